@@ -1,0 +1,44 @@
+import type { SystemChrome } from '../system-chrome.js';
+import type { Orientation, ScreenMetrics } from '../toolkit.js';
+import type { WebViewController } from '../web-view.js';
+
+/** Where the toolkit places a native web view, in the window's logical pixels. */
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  pixelRatio: number;
+  /** The window's orientation, which the page sees as the screen's. */
+  orientation: Orientation;
+  /** Whether the view shows one of its elements on the element full-screen page. */
+  elementFullscreen: boolean;
+}
+
+/** The native side of a web view controller, as the toolkit drives it. */
+export interface NativeWebView {
+  /**
+   * Called once, when the view is first shown on the screen. From then on the view reports its
+   * element full-screen view entering (`true`) and ending (`false`); before, it ends any such
+   * request at once.
+   */
+  attach(onElementFullscreen: (entered: boolean) => void): void;
+  setBounds(bounds: ViewBounds): void;
+  /** Ends the element full-screen view in the page. */
+  exitElementFullscreen(): Promise<void>;
+}
+
+export interface SystemSettings {
+  darkMode: boolean;
+  highContrast: boolean;
+}
+
+/** What a device gives the toolkit. */
+export interface ToolkitHost {
+  readonly chrome: SystemChrome;
+  metrics(): ScreenMetrics;
+  systemSettings(): SystemSettings;
+  nativeViewOf(controller: WebViewController): NativeWebView | undefined;
+  /** Default handling of errors thrown by handlers the toolkit calls. */
+  reportError(error: unknown): void;
+}

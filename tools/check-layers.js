@@ -1,0 +1,28 @@
+// The shell (src/app, src/web, src/display) reaches the platform only through the interface
+// modules directly in src/platform; the platform never imports the shell.
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+
+const shell = ['src/app', 'src/web', 'src/display'];
+const files = (dir) =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? files(join(dir, e.name)) : e.name.endsWith('.ts') ? [join(dir, e.name)] : [],
+  );
+
+const problems = [];
+for (const file of files('src')) {
+  const source = readFileSync(file, 'utf8');
+  for (const [, spec] of source.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
+    const target = spec.startsWith('.') ? relative('.', resolve(dirname(file), spec)) : spec;
+    const inShell = shell.some((d) => file.startsWith(d + '/'));
+    if (inShell && target.startsWith('src/') && !shell.some((d) => target.startsWith(d + '/'))) {
+      if (!/^src\/platform\/[^/]+$/.test(target)) problems.push(`${file}: imports ${spec}`);
+    }
+    if (inShell && !target.startsWith('src/')) problems.push(`${file}: imports ${spec}`);
+    if (file.startsWith('src/platform/') && shell.some((d) => target.startsWith(d + '/'))) {
+      problems.push(`${file}: imports the shell module ${spec}`);
+    }
+  }
+}
+for (const p of problems) console.error(p);
+process.exit(problems.length ? 1 : 0);

@@ -75,6 +75,11 @@ export class DeclarativeToolkit implements Toolkit {
     this.observers.push(observer);
   }
 
+  /** The home screen's state object, once `runApp` has created it. */
+  get homeState(): ScreenState | undefined {
+    return this.state;
+  }
+
   /** The frame on screen now; undefined before the first build. */
   get frame(): Frame | undefined {
     return this.current;

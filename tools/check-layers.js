@@ -1,5 +1,6 @@
 // The shell (src/app, src/web, src/display) reaches the platform only through the interface
-// modules directly in src/platform; the platform never imports the shell.
+// modules directly in src/platform; the platform never imports the shell; the shell writes no
+// log and reads nothing from the process.
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -12,6 +13,9 @@ const files = (dir) =>
 const problems = [];
 for (const file of files('src')) {
   const source = readFileSync(file, 'utf8');
+  const inShellFile = shell.some((d) => file.startsWith(d + '/'));
+  // The shell writes no log and reads nothing from the process: all of that is the platform's.
+  if (inShellFile && /\b(console|process)\./.test(source)) problems.push(`${file}: uses console or process`);
   for (const [, spec] of source.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
     const target = spec.startsWith('.') ? relative('.', resolve(dirname(file), spec)) : spec;
     const inShell = shell.some((d) => file.startsWith(d + '/'));

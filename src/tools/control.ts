@@ -1,0 +1,83 @@
+import type { DeviceOrientation } from '../platform/system-chrome.js';
+
+/** One command of the control channel, one JSON object a line. */
+export type ControlCommand =
+  | { cmd: 'back' }
+  | { cmd: 'rotate'; to: DeviceOrientation }
+  | { cmd: 'home' }
+  | { cmd: 'resume' }
+  | { cmd: 'tap'; x: number; y: number }
+  | { cmd: 'type'; text: string }
+  | { cmd: 'setting'; darkMode?: boolean; highContrast?: boolean }
+  | { cmd: 'eval'; script: string }
+  | { cmd: 'screenshot'; path: string }
+  | { cmd: 'swipeBars' }
+  | { cmd: 'quit' };
+
+const orientations: readonly string[] = [
+  'portraitUp',
+  'portraitDown',
+  'landscapeLeft',
+  'landscapeRight',
+];
+
+/** Reads one control line; a line that is not a valid command gives an error message instead. */
+export function parseControlLine(line: string): ControlCommand | { error: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return { error: `not JSON: ${JSON.stringify(line.slice(0, 80))}` };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { error: 'a command is a JSON object with a `cmd`' };
+  }
+  const c = value as Record<string, unknown>;
+  switch (c.cmd) {
+    case 'back':
+    case 'home':
+    case 'resume':
+    case 'swipeBars':
+    case 'quit':
+      return { cmd: c.cmd };
+    case 'rotate':
+      if (typeof c.to !== 'string' || !orientations.includes(c.to)) {
+        return { error: `\`to\` must be one of ${orientations.join(', ')}` };
+      }
+      return { cmd: 'rotate', to: c.to as DeviceOrientation };
+    case 'tap':
+      if (!isCoordinate(c.x) || !isCoordinate(c.y)) {
+        return { error: '`x` and `y` must be finite numbers' };
+      }
+      return { cmd: 'tap', x: c.x, y: c.y };
+    case 'type':
+      if (typeof c.text !== 'string') return { error: '`text` must be a string' };
+      return { cmd: 'type', text: c.text };
+    case 'eval':
+      if (typeof c.script !== 'string') return { error: '`script` must be a string' };
+      return { cmd: 'eval', script: c.script };
+    case 'screenshot':
+      if (typeof c.path !== 'string' || c.path === '') return { error: '`path` must be a string' };
+      return { cmd: 'screenshot', path: c.path };
+    case 'setting': {
+      const setting: { cmd: 'setting'; darkMode?: boolean; highContrast?: boolean } = {
+        cmd: 'setting',
+      };
+      for (const key of ['darkMode', 'highContrast'] as const) {
+        if (c[key] === undefined) continue;
+        if (typeof c[key] !== 'boolean') return { error: `\`${key}\` must be true or false` };
+        setting[key] = c[key];
+      }
+      if (setting.darkMode === undefined && setting.highContrast === undefined) {
+        return { error: 'a setting needs `darkMode` or `highContrast`' };
+      }
+      return setting;
+    }
+    default:
+      return { error: `unknown command ${JSON.stringify(c.cmd)}` };
+  }
+}
+
+function isCoordinate(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}

@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { parseControlLine } from '../../src/tools/control.js';
+
+const good: [string, unknown][] = [
+  ['{"cmd":"back"}', { cmd: 'back' }],
+  ['{"cmd":"rotate","to":"landscapeLeft"}', { cmd: 'rotate', to: 'landscapeLeft' }],
+  ['{"cmd":"tap","x":10.5,"y":0}', { cmd: 'tap', x: 10.5, y: 0 }],
+  ['{"cmd":"type","text":"cats"}', { cmd: 'type', text: 'cats' }],
+  ['{"cmd":"setting","darkMode":true}', { cmd: 'setting', darkMode: true }],
+  ['{"cmd":"eval","script":"1+1","extra":1}', { cmd: 'eval', script: '1+1' }],
+  ['  {"cmd":"quit"}  ', { cmd: 'quit' }],
+];
+
+for (const [line, command] of good) {
+  test(`control line ${line}`, () => assert.deepEqual(parseControlLine(line), command));
+}
+
+const bad: [string, RegExp][] = [
+  ['not json', /not JSON/],
+  ['', /not JSON/],
+  ['[1,2]', /JSON object/],
+  ['null', /JSON object/],
+  ['{"cmd":"fly"}', /unknown command "fly"/],
+  ['{"to":"portraitUp"}', /unknown command/],
+  ['{"cmd":"rotate"}', /`to` must be one of/],
+  ['{"cmd":"rotate","to":"upsideDown"}', /`to` must be one of/],
+  ['{"cmd":"tap","x":"1","y":2}', /`x` and `y`/],
+  ['{"cmd":"tap","x":1}', /`x` and `y`/],
+  ['{"cmd":"type"}', /`text`/],
+  ['{"cmd":"setting"}', /needs `darkMode`/],
+  ['{"cmd":"setting","darkMode":"yes"}', /`darkMode` must be true or false/],
+  ['{"cmd":"eval","script":5}', /`script`/],
+];
+
+for (const [line, message] of bad) {
+  test(`bad control line ${JSON.stringify(line)}`, () => {
+    const result = parseControlLine(line);
+    assert.ok('error' in result, 'an error');
+    assert.match(result.error, message);
+  });
+}

@@ -1,0 +1,183 @@
+// One headless Chromium for the run, driven over a pipe, with a fresh profile folder that goes
+// with it. Nothing of it may outlive the Node process.
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { Protocol } from './protocol.js';
+
+export interface ChromiumLaunchOptions {
+  /** The browser's executable; by default `CHROMIUM_PATH` or `chromium` on PATH. */
+  executablePath?: string;
+  /** `--host-resolver-rules`, e.g. to map a `.test` host to a local server. */
+  hostResolverRules?: string;
+  /** Base64 sha256 pins of public keys whose certificates the browser accepts as they are. */
+  trustedSpkiPins?: readonly string[];
+  /** Upper bound of every protocol call, in milliseconds. */
+  protocolTimeoutMs?: number;
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env['CHROMIUM_PATH'];
+  if (configured) {
+    if (!isExecutable(configured)) {
+      throw new Error(`CHROMIUM_PATH \`${configured}\` is not an executable file`);
+    }
+    return configured;
+  }
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    if (dir && isExecutable(candidate)) return candidate;
+  }
+  throw new Error(
+    "Chromium is missing: install Debian's package (`apt-get install chromium`) or set CHROMIUM_PATH",
+  );
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The flags of the web view's browser; Playwright's own defaults are all left out. */
+export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-dev-shm-usage',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    // An error page reloads itself after a while; a web view's does not.
+    '--disable-auto-reload',
+    // Media may start without a gesture.
+    '--autoplay-policy=no-user-gesture-required',
+    // `window.open` without a gesture goes through; the new window is then dropped (see below).
+    '--disable-popup-blocking',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  if (options.trustedSpkiPins?.length) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiPins.join(',')}`);
+  }
+  return args;
+}
+
+const liveProfiles = new Set<string>();
+let exitHookInstalled = false;
+
+function removeProfilesOnExit(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Playwright kills the browser process on exit; the profile folder is ours to remove.
+  process.on('exit', () => {
+    for (const dir of liveProfiles) rmSync(dir, { recursive: true, force: true });
+  });
+}
+
+export class ChromiumBrowser {
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly browserProtocol: Protocol,
+    readonly browserContextId: string,
+    readonly timeoutMs: number,
+    private readonly profile: string,
+  ) {}
+
+  static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
+    const executablePath = options.executablePath ?? findChromium();
+    const timeoutMs = options.protocolTimeoutMs ?? 10_000;
+    removeProfilesOnExit();
+    const profile = mkdtempSync(join(tmpdir(), 'corla-chromium-'));
+    liveProfiles.add(profile);
+    let browser: Browser | undefined;
+    try {
+      browser = await chromium.launch({
+        executablePath,
+        ignoreDefaultArgs: true,
+        args: chromiumArgs(profile, options),
+        timeout: 30_000,
+      });
+      // The size comes from device metrics emulation; downloads are refused, nothing is stored.
+      const context = await browser.newContext({ viewport: null, acceptDownloads: false });
+      const protocol = new Protocol(await browser.newBrowserCDPSession(), 'browser', timeoutMs);
+      const { browserContextIds } = await protocol.send('Target.getBrowserContexts');
+      const browserContextId = browserContextIds[browserContextIds.length - 1];
+      if (!browserContextId) throw new Error('The browser reports no context');
+      const b = new ChromiumBrowser(
+        browser,
+        context,
+        protocol,
+        browserContextId,
+        timeoutMs,
+        profile,
+      );
+      await b.denyPermissions();
+      await b.dropNewWindows();
+      return b;
+    } catch (error) {
+      await browser?.close().catch(() => {});
+      liveProfiles.delete(profile);
+      await rm(profile, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  // Granting the empty list denies every permission of the context: no prompt, nothing stored.
+  private async denyPermissions(): Promise<void> {
+    await this.browserProtocol.send('Browser.grantPermissions', {
+      permissions: [],
+      browserContextId: this.browserContextId,
+    });
+  }
+
+  // Every new page is held before its first request; a page opened by another one (`window.open`,
+  // a link to a new window) is closed then, our own pages are let go. Closing later is too late:
+  // the new window's request would already have gone out.
+  private async dropNewWindows(): Promise<void> {
+    const p = this.browserProtocol;
+    p.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.openerId) {
+        void p.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+      } else {
+        void p.sendMayFail('Target.detachFromTarget', { sessionId });
+      }
+    });
+    await p.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+  }
+
+  /** Ends the browser and removes its profile folder. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.browserProtocol.end(new Error('The browser was closed'));
+      await this.browser.close().catch(() => {});
+      liveProfiles.delete(this.profile);
+      await rm(this.profile, { recursive: true, force: true });
+    })();
+    return this.closing;
+  }
+}

@@ -1,0 +1,501 @@
+// One page of the browser as a web view: the serial request queue, the protocol session and the
+// state the protocol's events need (main frame, execution contexts, callbacks).
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { ChromiumBrowser } from './browser.js';
+import { channelScript, observerBinding, observerScript, observerWorld } from './page-scripts.js';
+import type { EventOf } from './protocol.js';
+import { Protocol, ProtocolError } from './protocol.js';
+import type {
+  FileChooserHook,
+  LoadRequest,
+  NavigationCallbacks,
+  ScriptValue,
+} from '../web-view.js';
+
+/** What the platform records of the requests it carried out, for the device's trace. */
+export type TraceEvent =
+  | { event: 'load'; url: string; method: string }
+  | { event: 'pageFinished'; url: string }
+  | { event: 'bridge'; text: string }
+  | { event: 'bridgeRefused'; origin: string }
+  | { event: 'script'; text: string }
+  | { event: 'navigation'; url: string }
+  | { event: 'resourceError'; url: string; description: string }
+  | { event: 'elementFullscreen'; entered: boolean };
+
+export interface PageDriverOptions {
+  /** Origins whose main-frame documents get the script channels. */
+  bridgeOrigins: readonly string[];
+  /** Default handling of errors thrown by the shell's callbacks. */
+  reportError(error: unknown): void;
+  onTrace?: (event: TraceEvent) => void;
+}
+
+export interface ViewMetrics {
+  width: number;
+  height: number;
+  pixelRatio: number;
+  landscape: boolean;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  uniqueId: string;
+  isDefault: boolean;
+  name: string;
+}
+
+export class ScriptError extends Error {
+  override name = 'ScriptError';
+}
+
+const defaultMetrics: ViewMetrics = {
+  width: 412,
+  height: 915,
+  pixelRatio: 2.625,
+  landscape: false,
+};
+
+export class PageDriver {
+  private tail: Promise<unknown>;
+  private readonly opened: Promise<Protocol>;
+  private protocol: Protocol | undefined;
+  private page: Page | undefined;
+  private mainFrameId = '';
+  private mainUrl = '';
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly channels = new Map<string, (message: string) => void>();
+  private navigation: NavigationCallbacks | undefined;
+  private fileHook: FileChooserHook | undefined;
+  /** Our own load, let through the navigation gate once, with the method and body it asks for. */
+  private ownLoad: { url: string; request: LoadRequest | undefined } | undefined;
+  private loadsIssued = 0;
+  private readonly requests = new Map<string, { url: string; mainDocument: boolean }>();
+  private fullscreenListener: ((entered: boolean) => void) | undefined;
+  private fullscreenReported = false;
+  private editableListener: ((focused: boolean) => void) | undefined;
+  private lastMetrics = '';
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly options: PageDriverOptions,
+  ) {
+    this.opened = this.open();
+    this.tail = this.opened;
+  }
+
+  /** Runs `work` once every earlier request has settled. */
+  enqueue<T>(work: (p: Protocol) => Promise<T>): Promise<T> {
+    const run = this.tail.then(
+      () => this.opened.then(work),
+      () => this.opened.then(work),
+    );
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  private async open(): Promise<Protocol> {
+    const page = await this.browser.context.newPage();
+    this.page = page;
+    const p = new Protocol(
+      await this.browser.context.newCDPSession(page),
+      'page',
+      this.browser.timeoutMs,
+    );
+    this.protocol = p;
+    this.listen(p);
+    await Promise.all([
+      p.send('Page.enable'),
+      p.send('Runtime.enable'),
+      p.send('Network.enable'),
+      p.send('Security.enable'),
+    ]);
+    const { frameTree } = await p.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.mainUrl = frameTree.frame.url;
+    await Promise.all([
+      p.send('Security.setOverrideCertificateErrors', { override: true }),
+      p.send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+        handleAuthRequests: true,
+      }),
+      p.send('Runtime.addBinding', { name: observerBinding, executionContextName: observerWorld }),
+      p.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: observerScript,
+        worldName: observerWorld,
+      }),
+      this.sendMetrics(p, defaultMetrics),
+      p.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    ]);
+    return p;
+  }
+
+  private listen(p: Protocol): void {
+    p.on('Inspector.targetCrashed', () => p.end(new ProtocolError('The page crashed')));
+    p.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, {
+        frameId: aux.frameId ?? '',
+        origin: context.origin,
+        uniqueId: context.uniqueId,
+        isDefault: aux.isDefault === true,
+        name: context.name,
+      });
+    });
+    p.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    p.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    p.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
+    p.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.mainUrl = frame.unreachableUrl ?? frame.url;
+      if (type === 'Navigation' && this.fullscreenReported) this.reportFullscreen(false);
+    });
+    p.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== this.mainFrameId || this.loadsIssued === 0) return;
+      const url = this.mainUrl;
+      this.trace({ event: 'pageFinished', url });
+      this.callback((c) => c.onPageFinished(url));
+    });
+    p.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
+    p.on('Fetch.requestPaused', (e) => void this.onRequestPaused(p, e));
+    p.on('Fetch.authRequired', ({ requestId }) => {
+      void p.sendMayFail('Fetch.continueWithAuth', {
+        requestId,
+        authChallengeResponse: { response: 'CancelAuth' },
+      });
+    });
+    p.on('Security.certificateError', ({ eventId }) => {
+      void p.sendMayFail('Security.handleCertificateError', { eventId, action: 'cancel' });
+    });
+    p.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
+      this.requests.set(requestId, {
+        url: request.url,
+        mainDocument: type === 'Document' && frameId === this.mainFrameId,
+      });
+    });
+    p.on('Network.loadingFinished', ({ requestId }) => this.requests.delete(requestId));
+    p.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      const r = this.requests.get(requestId);
+      this.requests.delete(requestId);
+      if (!r || canceled) return;
+      this.trace({ event: 'resourceError', url: r.url, description: errorText });
+      this.callback((c) =>
+        c.onWebResourceError({
+          description: errorText,
+          url: r.url,
+          isForMainFrame: r.mainDocument,
+        }),
+      );
+    });
+    p.on('Page.fileChooserOpened', (e) => void this.onFileChooser(p, e));
+  }
+
+  // --- the page bridge and the private observer ---
+
+  private onBindingCalled({ name, payload, executionContextId }: EventOf<'Runtime.bindingCalled'>) {
+    const ctx = this.contexts.get(executionContextId);
+    const inMainFrame = ctx !== undefined && ctx.frameId === this.mainFrameId;
+    if (name === observerBinding) {
+      if (inMainFrame && ctx.name === observerWorld) this.onObserved(payload);
+      return;
+    }
+    const onMessage = this.channels.get(name);
+    if (!onMessage) return;
+    // The page script already keeps the channel from other origins and frames; this check holds
+    // even if a page found a way around it.
+    if (!inMainFrame || !ctx.isDefault || !this.options.bridgeOrigins.includes(ctx.origin)) {
+      this.trace({ event: 'bridgeRefused', origin: ctx?.origin ?? '' });
+      return;
+    }
+    this.trace({ event: 'bridge', text: payload });
+    this.safely(() => onMessage(payload));
+  }
+
+  private onObserved(payload: string): void {
+    let message: { fullscreen?: boolean; editable?: boolean };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.fullscreen !== undefined) {
+      if (!message.fullscreen) {
+        if (this.fullscreenReported) this.reportFullscreen(false);
+      } else if (this.fullscreenListener) {
+        this.reportFullscreen(true);
+      } else {
+        // Nobody shows the element full-screen page yet: end the request at once.
+        void this.evaluateInObserver('document.fullscreenElement && document.exitFullscreen()');
+      }
+    }
+    if (message.editable !== undefined) {
+      const focused = message.editable;
+      const listener = this.editableListener;
+      if (listener) this.safely(() => listener(focused));
+    }
+  }
+
+  private reportFullscreen(entered: boolean): void {
+    this.fullscreenReported = entered;
+    this.trace({ event: 'elementFullscreen', entered });
+    const listener = this.fullscreenListener;
+    if (listener) this.safely(() => listener(entered));
+  }
+
+  // --- navigation ---
+
+  private async onRequestPaused(p: Protocol, e: EventOf<'Fetch.requestPaused'>): Promise<void> {
+    const { requestId, request } = e;
+    const isMain = e.resourceType === 'Document' && e.frameId === this.mainFrameId;
+    const own = this.ownLoad;
+    if (isMain && own && !e.redirectedRequestId && sameUrl(own.url, request.url)) {
+      this.ownLoad = undefined;
+      return p.sendMayFail('Fetch.continueRequest', { requestId, ...overrides(own, request) });
+    }
+    if (isMain && this.navigation && (await this.allows(request.url)) === false) {
+      return p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    }
+    // Unchanged: a form's POST keeps its method and body.
+    return p.sendMayFail('Fetch.continueRequest', { requestId });
+  }
+
+  // Addresses of other schemes never reach the network gate; they are offered here, where the
+  // browser only reports them and cannot be stopped.
+  private onRequestedNavigation(e: EventOf<'Page.frameRequestedNavigation'>): void {
+    if (e.frameId !== this.mainFrameId || e.disposition !== 'currentTab') return;
+    if (/^(https?|javascript):/i.test(e.url)) return;
+    void this.allows(e.url);
+  }
+
+  private async allows(url: string): Promise<boolean> {
+    const callbacks = this.navigation;
+    if (!callbacks) return true;
+    this.trace({ event: 'navigation', url });
+    try {
+      return (await callbacks.onNavigationRequest({ url, isMainFrame: true })) !== 'prevent';
+    } catch (error) {
+      this.options.reportError(error);
+      return true;
+    }
+  }
+
+  // --- file chooser ---
+
+  private async onFileChooser(p: Protocol, e: EventOf<'Page.fileChooserOpened'>): Promise<void> {
+    const { backendNodeId } = e;
+    if (backendNodeId === undefined) return;
+    let files: readonly string[] = [];
+    try {
+      const hook = this.fileHook;
+      if (hook) {
+        const accept = await this.inputAccept(p, backendNodeId);
+        files = await hook({ acceptTypes: accept, multiple: e.mode === 'selectMultiple' });
+      }
+    } catch (error) {
+      this.options.reportError(error);
+      files = [];
+    }
+    const paths = files.map((f) => (f.startsWith('file:') ? fileURLToPath(f) : f));
+    await p.sendMayFail('DOM.setFileInputFiles', { files: paths, backendNodeId });
+  }
+
+  private async inputAccept(p: Protocol, backendNodeId: number): Promise<string[]> {
+    const { object } = await p.send('DOM.resolveNode', { backendNodeId });
+    if (!object.objectId) return [];
+    const { result } = await p.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: 'function () { return this.accept || ""; }',
+      returnByValue: true,
+    });
+    void p.sendMayFail('Runtime.releaseObject', { objectId: object.objectId });
+    const accept = typeof result.value === 'string' ? result.value : '';
+    return accept
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+  }
+
+  // --- requests of the controller (each runs inside the queue) ---
+
+  addChannel(p: Protocol, raw: string, name: string, onMessage: (m: string) => void) {
+    this.channels.set(raw, onMessage);
+    return Promise.all([
+      p.send('Runtime.addBinding', { name: raw }),
+      p.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelScript(raw, name, this.options.bridgeOrigins),
+      }),
+    ]);
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): void {
+    this.navigation = callbacks;
+  }
+
+  async setFileChooserHook(p: Protocol, hook: FileChooserHook): Promise<void> {
+    this.fileHook = hook;
+    await p.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  }
+
+  async load(p: Protocol, url: string, request: LoadRequest | undefined): Promise<void> {
+    const method = request?.method ?? 'GET';
+    this.trace({ event: 'load', url, method });
+    this.ownLoad = { url, request };
+    this.loadsIssued++;
+    // The answer comes once the document is committed or failed; a slow server must not make
+    // this look like a hung call.
+    const { errorText } = await p.send('Page.navigate', { url });
+    if (errorText) this.ownLoad = undefined;
+  }
+
+  async evaluate(
+    p: Protocol,
+    script: string,
+    forValue: boolean,
+    world: 'main' | 'observer' = 'main',
+  ): Promise<ScriptValue> {
+    const ctx = this.contextOf(world);
+    if (!ctx) {
+      throw new ScriptError(`No document to run the script in (the page is navigating or gone)`);
+    }
+    const { result, exceptionDetails } = await p.send('Runtime.evaluate', {
+      expression: script,
+      uniqueContextId: ctx.uniqueId,
+      returnByValue: forValue,
+      awaitPromise: world === 'observer',
+      objectGroup: 'shell',
+      silent: true,
+    });
+    if (exceptionDetails) {
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      throw new ScriptError(`The script threw: ${text}`);
+    }
+    if (result.objectId) void p.sendMayFail('Runtime.releaseObject', { objectId: result.objectId });
+    if (!forValue) return undefined;
+    if (result.unserializableValue !== undefined) return unserializable(result.unserializableValue);
+    return result.value as ScriptValue;
+  }
+
+  private contextOf(world: 'main' | 'observer'): ContextInfo | undefined {
+    for (const ctx of this.contexts.values()) {
+      if (ctx.frameId !== this.mainFrameId) continue;
+      if (world === 'main' ? ctx.isDefault : ctx.name === observerWorld) return ctx;
+    }
+    return undefined;
+  }
+
+  evaluateInObserver(script: string): Promise<void> {
+    return this.enqueue(async (p) => {
+      if (this.contextOf('observer')) await this.evaluate(p, script, false, 'observer');
+    });
+  }
+
+  // --- the native side ---
+
+  setMetrics(metrics: ViewMetrics): void {
+    const key = JSON.stringify(metrics);
+    if (key === this.lastMetrics) return;
+    this.lastMetrics = key;
+    this.enqueue((p) => this.sendMetrics(p, metrics)).catch((e: unknown) =>
+      this.options.reportError(e),
+    );
+  }
+
+  private async sendMetrics(p: Protocol, m: ViewMetrics): Promise<void> {
+    await p.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.round(m.width),
+      height: Math.round(m.height),
+      deviceScaleFactor: m.pixelRatio,
+      mobile: true,
+      screenWidth: Math.round(m.width),
+      screenHeight: Math.round(m.height),
+      screenOrientation: m.landscape
+        ? { type: 'landscapePrimary', angle: 90 }
+        : { type: 'portraitPrimary', angle: 0 },
+    });
+  }
+
+  attachFullscreen(listener: (entered: boolean) => void): void {
+    this.fullscreenListener = listener;
+  }
+
+  onEditableFocus(listener: (focused: boolean) => void): () => void {
+    this.editableListener = listener;
+    return () => {
+      if (this.editableListener === listener) this.editableListener = undefined;
+    };
+  }
+
+  /** The page, for tests and the preview's screencast. */
+  async playwrightPage(): Promise<Page> {
+    await this.opened;
+    if (!this.page) throw new Error('The page is not open');
+    return this.page;
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.opened;
+    } catch {
+      return;
+    }
+    this.protocol?.end(new ProtocolError('The web view was closed'));
+    await this.page?.close().catch(() => {});
+  }
+
+  trace(event: TraceEvent): void {
+    const onTrace = this.options.onTrace;
+    if (onTrace) this.safely(() => onTrace(event));
+  }
+
+  private callback(call: (c: NavigationCallbacks) => void): void {
+    const callbacks = this.navigation;
+    if (callbacks) this.safely(() => call(callbacks));
+  }
+
+  private safely(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.options.reportError(error);
+    }
+  }
+}
+
+function sameUrl(a: string, b: string): boolean {
+  try {
+    return new URL(a).href.split('#')[0] === new URL(b).href.split('#')[0];
+  } catch {
+    return a === b;
+  }
+}
+
+function overrides(
+  own: { request: LoadRequest | undefined },
+  sent: { headers: Record<string, string> },
+): { method?: string; postData?: string; headers?: { name: string; value: string }[] } {
+  const r = own.request;
+  if (!r) return {};
+  const out: { method?: string; postData?: string; headers?: { name: string; value: string }[] } =
+    {};
+  if (r.method && r.method !== 'GET') out.method = r.method;
+  if (r.body) out.postData = Buffer.from(r.body).toString('base64');
+  if (r.headers) {
+    const merged = new Map<string, { name: string; value: string }>();
+    for (const [name, value] of Object.entries({ ...sent.headers, ...r.headers })) {
+      merged.set(name.toLowerCase(), { name, value });
+    }
+    out.headers = [...merged.values()];
+  }
+  return out;
+}
+
+function unserializable(text: string): ScriptValue {
+  if (text.endsWith('n')) return BigInt(text.slice(0, -1));
+  if (text === '-0') return -0;
+  return Number(text);
+}

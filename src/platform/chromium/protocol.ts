@@ -1,0 +1,112 @@
+// Bounded protocol calls on one session: every call ends, with the answer or with an error that
+// names the method, also when the page crashed, was closed or the call hangs.
+import type { CDPSession } from 'playwright-core';
+
+// Instantiation expressions need a value; this one exists only for the types below.
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+declare const session: CDPSession;
+export type Method = Parameters<CDPSession['send']>[0];
+export type ParamsOf<M extends Method> = NonNullable<Parameters<typeof session.send<M>>[1]>;
+export type ResultOf<M extends Method> = Awaited<ReturnType<typeof session.send<M>>>;
+/** The events this platform listens to; the payload types come from the driver's protocol types. */
+export type EventName =
+  | 'Runtime.bindingCalled'
+  | 'Runtime.executionContextCreated'
+  | 'Runtime.executionContextDestroyed'
+  | 'Runtime.executionContextsCleared'
+  | 'Page.frameNavigated'
+  | 'Page.frameStoppedLoading'
+  | 'Page.frameRequestedNavigation'
+  | 'Page.fileChooserOpened'
+  | 'Fetch.requestPaused'
+  | 'Fetch.authRequired'
+  | 'Network.requestWillBeSent'
+  | 'Network.loadingFinished'
+  | 'Network.loadingFailed'
+  | 'Security.certificateError'
+  | 'Inspector.targetCrashed'
+  | 'Inspector.detached'
+  | 'Target.attachedToTarget';
+export type EventOf<E extends EventName> = Parameters<Parameters<typeof session.on<E>>[1]>[0];
+
+export class ProtocolError extends Error {
+  override name = 'ProtocolError';
+}
+
+export class Protocol {
+  private gone: Error | undefined;
+  private readonly abort = new AbortController();
+  private readonly disposers: (() => void)[] = [];
+
+  constructor(
+    readonly session: CDPSession,
+    /** What the session talks to, for error messages: `page`, `browser`. */
+    private readonly target: string,
+    private readonly timeoutMs: number,
+  ) {
+    session.on('close', () => this.end(new ProtocolError(`The ${target} is gone`)));
+  }
+
+  /** Rejects every pending and later call with `reason`. */
+  end(reason: Error): void {
+    if (this.gone) return;
+    this.gone = reason;
+    this.abort.abort(reason);
+    for (const d of this.disposers.splice(0)) d();
+  }
+
+  get isGone(): boolean {
+    return this.gone !== undefined;
+  }
+
+  // A method, so that the compiler does not keep a narrowing of `gone` across an await.
+  private goneReason(): Error | undefined {
+    return this.gone;
+  }
+
+  async send<M extends Method>(method: M, params?: ParamsOf<M>): Promise<ResultOf<M>> {
+    // Made now, so that the stack names the caller and not the protocol's dispatch.
+    const error = new ProtocolError(`\`${method}\` failed`);
+    if (this.gone) throw withCause(error, this.gone.message, this.gone);
+    try {
+      return await this.session.send(method, params, {
+        timeout: this.timeoutMs,
+        signal: this.abort.signal,
+      });
+    } catch (cause: unknown) {
+      const gone = this.goneReason();
+      if (gone) throw withCause(error, gone.message, cause);
+      const text = cause instanceof Error ? cause.message : String(cause);
+      const why = /timeout/i.test(text)
+        ? `no answer from the ${this.target} within ${this.timeoutMs} ms`
+        : text;
+      throw withCause(error, why, cause);
+    }
+  }
+
+  /** For calls whose failure changes nothing, e.g. clean-up of a page that may be gone already. */
+  async sendMayFail<M extends Method>(method: M, params?: ParamsOf<M>): Promise<void> {
+    try {
+      await this.send(method, params);
+    } catch {
+      // The target went away meanwhile: nothing left to clean.
+    }
+  }
+
+  on<E extends EventName>(event: E, listener: (payload: EventOf<E>) => void): void {
+    const emitter = this.session as unknown as Emitter;
+    emitter.on(event, listener);
+    this.disposers.push(() => emitter.off(event, listener));
+  }
+}
+
+interface Emitter {
+  on(event: string, listener: (payload: never) => void): void;
+  off(event: string, listener: (payload: never) => void): void;
+}
+
+function withCause(error: ProtocolError, why: string, cause: unknown): ProtocolError {
+  error.message += `: ${why}`;
+  error.cause = cause;
+  return error;
+}

@@ -1,0 +1,149 @@
+import type { Argb } from '../system-chrome.js';
+import type { NativeWebView, ViewBounds } from '../toolkit/host.js';
+import type {
+  FileChooserHook,
+  LoadRequest,
+  NavigationCallbacks,
+  ScriptMode,
+  ScriptValue,
+  WebViewController,
+} from '../web-view.js';
+import type { PageDriver } from './page-driver.js';
+
+const identifier = /^[A-Za-z_$][\w$]*$/;
+
+/** The shell's handle: each request waits its turn in the page's queue. */
+export class ChromiumWebViewController implements WebViewController {
+  private channelCount = 0;
+
+  constructor(private readonly driver: PageDriver) {}
+
+  setScriptMode(mode: ScriptMode): Promise<void> {
+    return this.driver.enqueue(async (p) => {
+      await p.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    });
+  }
+
+  setBackgroundColor(color: Argb): Promise<void> {
+    return this.driver.enqueue(async (p) => {
+      await p.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) });
+    });
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.driver.enqueue(async (p) => {
+      await p.send('Emulation.setUserAgentOverride', { userAgent });
+    });
+  }
+
+  addScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    if (!identifier.test(name)) {
+      return Promise.reject(new Error(`Channel name \`${name}\` is not a script identifier`));
+    }
+    const raw = `__shellChannel${this.channelCount++}`;
+    return this.driver.enqueue(async (p) => {
+      await this.driver.addChannel(p, raw, name, onMessage);
+    });
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    return this.driver.enqueue(() => {
+      this.driver.setNavigationCallbacks(callbacks);
+      return Promise.resolve();
+    });
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this.driver.enqueue(() => {
+      // The browser is launched with media allowed without a gesture; there is no switch back.
+      if (!required) return Promise.resolve();
+      return Promise.reject(new Error('Media that needs a user gesture is not available here'));
+    });
+  }
+
+  setFileChooserHook(hook: FileChooserHook): Promise<void> {
+    return this.driver.enqueue((p) => this.driver.setFileChooserHook(p, hook));
+  }
+
+  loadRequest(url: string, request?: LoadRequest): Promise<void> {
+    return this.driver.enqueue((p) => this.driver.load(p, url, request));
+  }
+
+  runScript(script: string): Promise<void> {
+    return this.driver.enqueue(async (p) => {
+      this.driver.trace({ event: 'script', text: script });
+      await this.driver.evaluate(p, script, false);
+    });
+  }
+
+  runScriptReturningResult(script: string): Promise<ScriptValue> {
+    return this.driver.enqueue((p) => {
+      this.driver.trace({ event: 'script', text: script });
+      return this.driver.evaluate(p, script, true);
+    });
+  }
+}
+
+function rgba(color: Argb): { r: number; g: number; b: number; a: number } {
+  return {
+    a: ((color >>> 24) & 0xff) / 255,
+    r: (color >>> 16) & 0xff,
+    g: (color >>> 8) & 0xff,
+    b: color & 0xff,
+  };
+}
+
+/**
+ * The toolkit's side of the view, and what the emulated device drives: size, element full screen,
+ * focus of editable fields and input. Only the platform holds it.
+ */
+export class ChromiumNativeView implements NativeWebView {
+  constructor(private readonly driver: PageDriver) {}
+
+  attach(onElementFullscreen: (entered: boolean) => void): void {
+    this.driver.attachFullscreen(onElementFullscreen);
+  }
+
+  setBounds(bounds: ViewBounds): void {
+    this.driver.setMetrics({
+      width: bounds.width,
+      height: bounds.height,
+      pixelRatio: bounds.pixelRatio,
+      landscape: bounds.orientation === 'landscape',
+    });
+  }
+
+  exitElementFullscreen(): Promise<void> {
+    return this.driver.evaluateInObserver(
+      'document.fullscreenElement && document.exitFullscreen()',
+    );
+  }
+
+  /** Reports whether an editable field has the focus, on every change; gives a remover. */
+  onEditableFocus(listener: (focused: boolean) => void): () => void {
+    return this.driver.onEditableFocus(listener);
+  }
+
+  blurActiveElement(): Promise<void> {
+    return this.driver.evaluateInObserver('document.activeElement?.blur()');
+  }
+
+  /** A tap at `x`, `y` in the view's CSS pixels; it counts as a user gesture. */
+  tap(x: number, y: number): Promise<void> {
+    return this.driver.enqueue(async (p) => {
+      await p.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await p.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    });
+  }
+
+  typeText(text: string): Promise<void> {
+    return this.driver.enqueue(async (p) => {
+      await p.send('Input.insertText', { text });
+    });
+  }
+
+  /** Runs a script in the page for the device's control commands; gives a JSON-able value. */
+  evaluateForControl(script: string): Promise<unknown> {
+    return this.driver.enqueue((p) => this.driver.evaluate(p, script, true));
+  }
+}

@@ -77,6 +77,10 @@ export class PageDriver {
   private fullscreenReported = false;
   private editableListener: ((focused: boolean) => void) | undefined;
   private lastMetrics = '';
+  private userAgent: string | undefined;
+  /** Sessions of cross-site iframes, which run in processes of their own. */
+  private readonly frameSessions = new Set<string>();
+  private frameMessageId = 0;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -128,6 +132,12 @@ export class PageDriver {
       }),
       this.sendMetrics(p, defaultMetrics),
       p.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      // Not flattened: Playwright's sessions cannot address a child session; messages can.
+      p.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+      }),
     ]);
     return p;
   }
@@ -193,6 +203,32 @@ export class PageDriver {
       );
     });
     p.on('Page.fileChooserOpened', (e) => void this.onFileChooser(p, e));
+    p.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== 'iframe') return;
+      this.frameSessions.add(sessionId);
+      // The user agent must hold before the frame's first request; then let it run.
+      if (this.userAgent)
+        this.sendToFrame(p, sessionId, 'Emulation.setUserAgentOverride', {
+          userAgent: this.userAgent,
+        });
+      this.sendToFrame(p, sessionId, 'Runtime.runIfWaitingForDebugger', {});
+    });
+    p.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId) this.frameSessions.delete(sessionId);
+    });
+  }
+
+  private sendToFrame(p: Protocol, sessionId: string, method: string, params: object): void {
+    const message = JSON.stringify({ id: ++this.frameMessageId, method, params });
+    void p.sendMayFail('Target.sendMessageToTarget', { sessionId, message });
+  }
+
+  async setUserAgent(p: Protocol, userAgent: string): Promise<void> {
+    this.userAgent = userAgent;
+    await p.send('Emulation.setUserAgentOverride', { userAgent });
+    for (const sessionId of this.frameSessions) {
+      this.sendToFrame(p, sessionId, 'Emulation.setUserAgentOverride', { userAgent });
+    }
   }
 
   // --- the page bridge and the private observer ---
@@ -357,6 +393,7 @@ export class PageDriver {
     script: string,
     forValue: boolean,
     world: 'main' | 'observer' = 'main',
+    awaitPromise = world === 'observer',
   ): Promise<ScriptValue> {
     const ctx = this.contextOf(world);
     if (!ctx) {
@@ -366,7 +403,7 @@ export class PageDriver {
       expression: script,
       uniqueContextId: ctx.uniqueId,
       returnByValue: forValue,
-      awaitPromise: world === 'observer',
+      awaitPromise,
       objectGroup: 'shell',
       silent: true,
     });

@@ -26,7 +26,8 @@ export type EventName =
   | 'Security.certificateError'
   | 'Inspector.targetCrashed'
   | 'Inspector.detached'
-  | 'Target.attachedToTarget';
+  | 'Target.attachedToTarget'
+  | 'Target.detachedFromTarget';
 export type EventOf<E extends EventName> = Parameters<Parameters<typeof session.on<E>>[1]>[0];
 
 export class ProtocolError extends Error {

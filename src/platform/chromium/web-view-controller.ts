@@ -31,9 +31,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.driver.enqueue(async (p) => {
-      await p.send('Emulation.setUserAgentOverride', { userAgent });
-    });
+    return this.driver.enqueue((p) => this.driver.setUserAgent(p, userAgent));
   }
 
   addScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
@@ -142,8 +140,11 @@ export class ChromiumNativeView implements NativeWebView {
     });
   }
 
-  /** Runs a script in the page for the device's control commands; gives a JSON-able value. */
+  /**
+   * Runs a script in the page for the device's control commands, without a user gesture; a
+   * promise is awaited. Gives a JSON-able value.
+   */
   evaluateForControl(script: string): Promise<unknown> {
-    return this.driver.enqueue((p) => this.driver.evaluate(p, script, true));
+    return this.driver.enqueue((p) => this.driver.evaluate(p, script, true, 'main', true));
   }
 }

@@ -31,6 +31,11 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     return controller;
   }
 
+  /** The controllers made so far and not disposed, oldest first. */
+  controllers(): WebViewController[] {
+    return [...this.views.keys()];
+  }
+
   nativeViewOf(controller: WebViewController): ChromiumNativeView | undefined {
     return this.views.get(controller)?.native;
   }

@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Shell } from './rig.js';
+import { Rig, front, html200, other } from './rig.js';
+
+let rig: Rig;
+let shell: Shell | undefined;
+before(async () => {
+  rig = await Rig.start();
+});
+afterEach(async () => {
+  shell?.stop();
+  shell = undefined;
+  await rig.reset();
+});
+after(async () => {
+  await rig.close();
+});
+
+describe('user agent and entry address', () => {
+  it('the server and the page see the user agent and the query, cross-site iframes included', async () => {
+    rig.page(
+      '/',
+      `<iframe src="${other}/frame"></iframe><script>
+      document.title = navigator.userAgent + '|' + location.search;</script>`,
+    );
+    rig.page('/frame', `<img src="/pixel"><script>fetch('/inner');</script>`);
+    rig.page('/pixel', '');
+    rig.page('/inner', '');
+    shell = rig.runShell();
+    await rig.until(() => rig.finishedCount() > 0, 'the entry page');
+    const seen = (path: string) => rig.door.requests.find((r) => r.url === path);
+    await rig.until(() => seen('/inner') !== undefined, 'the iframe fetch');
+    assert.equal(
+      seen('/?channel=official&shell=android')?.headers['user-agent'],
+      'VimboShell/1.0 Android',
+    );
+    assert.equal(seen('/?channel=official&shell=android')?.host, 'front.corla.test');
+    assert.equal(seen('/frame')?.headers['user-agent'], 'VimboShell/1.0 Android');
+    assert.equal(
+      await shell.native.evaluateForControl('document.title'),
+      'VimboShell/1.0 Android|?channel=official&shell=android',
+    );
+    for (const path of ['/pixel', '/inner']) {
+      assert.equal(seen(path)?.headers['user-agent'], 'VimboShell/1.0 Android', path);
+    }
+  });
+});
+
+describe('page bridge', () => {
+  it('words from a real page reach the handler in order and drive the display controller', async () => {
+    rig.page(
+      '/',
+      `<script>
+      VimboShell.postMessage('playing');
+      VimboShell.postMessage('Playing');
+      VimboShell.postMessage('fullscreen');
+      VimboShell.postMessage('exit ');
+      VimboShell.postMessage('exit');
+      VimboShell.postMessage('stopped');
+    </script>`,
+    );
+    shell = rig.runShell();
+    await rig.until(() => rig.trace.filter((e) => e.event === 'bridge').length === 6, 'six posts');
+    const s = shell;
+    await rig.until(() => s.chromeRequests().length >= 8, 'the chrome requests');
+    assert.deepEqual(
+      rig.trace.filter((e) => e.event === 'bridge').map((e) => e.event === 'bridge' && e.text),
+      ['playing', 'Playing', 'fullscreen', 'exit ', 'exit', 'stopped'],
+    );
+    // One run of the display rules per recognised word; each sends its mode once its orientation
+    // request is answered.
+    assert.deepEqual(shell.chromeRequests(), [
+      'setAllowedOrientations ["portraitUp","landscapeLeft","portraitDown","landscapeRight"]',
+      'setAllowedOrientations ["landscapeLeft","landscapeRight"]',
+      'setAllowedOrientations ["portraitUp","landscapeLeft","portraitDown","landscapeRight"]',
+      'setAllowedOrientations ["portraitUp"]',
+      'setSystemUiMode "edgeToEdge"',
+      'setSystemUiMode "immersiveSticky"',
+      'setSystemUiMode "edgeToEdge"',
+      'setSystemUiMode "edgeToEdge"',
+    ]);
+    assert.deepEqual(shell.errors, []);
+  });
+
+  it('a page of another origin finds no bridge and reaches nothing', async () => {
+    const { web, native, messages } = rig.view();
+    rig.page(
+      '/',
+      `<script>document.title = typeof VimboShell;
+      try { VimboShell.postMessage('playing') } catch (e) {}</script>`,
+    );
+    await rig.load(web, `${other}/`);
+    assert.equal(await native.evaluateForControl('document.title'), 'undefined');
+    // Nor the raw binding behind it, under any name the page could list.
+    assert.deepEqual(
+      await native.evaluateForControl(
+        'Object.getOwnPropertyNames(window).filter((n) => /shell/i.test(n))',
+      ),
+      [],
+    );
+    assert.deepEqual(messages, []);
+  });
+
+  it('no sub-frame gets an object of its own, cross-origin or same-origin', async () => {
+    const { web, native, messages } = rig.view();
+    rig.page(
+      '/',
+      `<script>window.reports = [];
+      addEventListener('message', (e) => reports.push(e.data));</script>
+      <iframe id="same" src="/child"></iframe>
+      <iframe id="cross" src="${other}/child"></iframe>`,
+    );
+    rig.route('/child', (_req, res) =>
+      html200(
+        res,
+        `<script>
+        const own = typeof VimboShell;
+        let parent = 'none';
+        try { parent = typeof top.VimboShell; } catch (e) { parent = 'blocked'; }
+        try { VimboShell.postMessage('from-child'); } catch (e) {}
+        top.postMessage(location.origin + ' ' + own + ' ' + parent, '*');
+      </script>`,
+      ),
+    );
+    await rig.load(web, `${front}/`);
+    await rig.untilPage(native, 'reports.length === 2');
+    const reports = (await native.evaluateForControl('reports.sort()')) as string[];
+    // A same-origin child may reach its parent's object (that posts as the main document) but
+    // has none of its own; the cross-origin one finds nothing.
+    assert.deepEqual(reports, [`${front} undefined object`, `${other} undefined blocked`]);
+    assert.deepEqual(messages, []);
+  });
+
+  it('bad input: no argument, numbers, objects, a 10 MB text, all in order and never throwing', async () => {
+    const { web, native, messages } = rig.view();
+    rig.page(
+      '/',
+      `<script>
+      const results = [];
+      const tryPost = (...a) => { try { VimboShell.postMessage(...a); results.push('ok'); }
+        catch (e) { results.push(e.name); } };
+      tryPost(); tryPost(42); tryPost({ a: 1 }); tryPost(null); tryPost(Object.create(null));
+      tryPost(Symbol('s')); tryPost('a', 'b'); tryPost('x'.repeat(10 * 1024 * 1024));
+      tryPost('last');
+      document.title = results.join(',');
+    </script>`,
+    );
+    await rig.load(web, `${front}/`);
+    await rig.until(() => messages.length === 9, 'nine posts');
+    assert.equal(await native.evaluateForControl('document.title'), 'ok,ok,ok,ok,ok,ok,ok,ok,ok');
+    assert.deepEqual(messages.slice(0, 7), [
+      'undefined',
+      '42',
+      '[object Object]',
+      'null',
+      '[object Object]',
+      'Symbol(s)',
+      'a',
+    ]);
+    assert.equal(messages[7]?.length, 10 * 1024 * 1024);
+    assert.equal(messages[8], 'last');
+  });
+
+  it('100,000 posts in a tight loop all arrive in order with bounded memory', async () => {
+    const { web, messages } = rig.view();
+    const count = 100_000;
+    rig.page(
+      '/',
+      `<script>
+      window.go = () => { for (let i = 0; i < ${count}; i++) VimboShell.postMessage(String(i)); };
+    </script>`,
+    );
+    await rig.load(web, `${front}/`);
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    let peak = heapBefore;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 10);
+    const started = Date.now();
+    void web.runScript('go()');
+    await rig.until(() => messages.length === count, `${count} posts`, 60_000);
+    clearInterval(sampler);
+    const seconds = (Date.now() - started) / 1000;
+    for (let i = 0; i < count; i++) {
+      if (messages[i] !== String(i)) assert.fail(`post ${i} came as ${messages[i]}`);
+    }
+    const growthMb = (peak - heapBefore) / 2 ** 20;
+    console.log(
+      `# ${count} posts in ${seconds.toFixed(2)} s (${Math.round(count / seconds)}/s), ` +
+        `Node heap peak +${growthMb.toFixed(1)} MB`,
+    );
+    // The trace keeps every post here; a bridge that buffered or copied per post would need far more.
+    assert.ok(growthMb < 200, `heap grew by ${growthMb.toFixed(1)} MB`);
+  });
+});

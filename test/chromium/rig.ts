@@ -1,0 +1,261 @@
+// One Chromium and one front door per test file; a fresh web view (or a fresh shell) per test.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { main } from '../../src/app/main.js';
+import { installPlatform } from '../../src/platform/platform.js';
+import type { ChromiumNativeView } from '../../src/platform/chromium/web-view-controller.js';
+import { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
+import type { TraceEvent } from '../../src/platform/chromium/page-driver.js';
+import type { FrontDoor, RouteHandler } from '../../src/platform/front-door/front-door.js';
+import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
+import { FakeChrome, FakePreferenceStore } from '../../src/platform/testing/fakes.js';
+import { RequestLog } from '../../src/platform/testing/request-log.js';
+import { phoneMetrics } from '../../src/platform/testing/test-platform.js';
+import type { ScreenMetrics } from '../../src/platform/toolkit.js';
+import { DeclarativeToolkit } from '../../src/platform/toolkit/declarative-toolkit.js';
+import type { SystemSettings, ToolkitHost } from '../../src/platform/toolkit/host.js';
+import type { NavigationCallbacks, WebViewController } from '../../src/platform/web-view.js';
+
+/** The front end's host (the shell's base address), another site, and a host nobody serves. */
+export const front = 'https://front.corla.test';
+export const other = 'https://other.test';
+export const down = 'https://down.test';
+
+export class Rig {
+  readonly trace: TraceEvent[] = [];
+  readonly errors: unknown[] = [];
+  private readonly waiters = new Set<() => void>();
+  private readonly views: WebViewController[] = [];
+
+  private constructor(
+    readonly door: FrontDoor,
+    readonly factory: ChromiumWebViewFactory,
+  ) {}
+
+  static async start(): Promise<Rig> {
+    const door = await startFrontDoor({
+      hosts: ['front.corla.test', 'other.test'],
+      mode: { kind: 'routes' },
+    });
+    const closedPort = await freePort();
+    let rig: Rig | undefined;
+    try {
+      const factory = await ChromiumWebViewFactory.launch({
+        hostResolverRules: `${door.hostResolverRules}, MAP down.test 127.0.0.1:${closedPort}`,
+        trustedSpkiPins: [door.spkiPin],
+        bridgeOrigins: [front],
+        protocolTimeoutMs: 5000,
+        reportError: (e) => rig?.errors.push(e),
+        onTrace: (e) => rig?.onTrace(e),
+      });
+      rig = new Rig(door, factory);
+      return rig;
+    } catch (error) {
+      await door.close();
+      throw error;
+    }
+  }
+
+  private onTrace(event: TraceEvent): void {
+    this.trace.push(event);
+    for (const w of [...this.waiters]) w();
+  }
+
+  route(path: string, handler: RouteHandler): void {
+    this.door.route(path, handler);
+  }
+
+  /** Serves `html` at `path` on every host. */
+  page(path: string, html: string): void {
+    this.door.route(path, (_req, res) => html200(res, html));
+  }
+
+  /** A web view configured as the shell does it, with recording callbacks. */
+  view(): {
+    web: WebViewController;
+    native: ChromiumNativeView;
+    messages: string[];
+    navigations: string[];
+  } {
+    const web = this.factory.create();
+    this.views.push(web);
+    const messages: string[] = [];
+    const navigations: string[] = [];
+    const native = this.factory.nativeViewOf(web);
+    if (!native) throw new Error('no native view');
+    const callbacks: NavigationCallbacks = {
+      onNavigationRequest: (r) => {
+        navigations.push(r.url);
+        return 'navigate';
+      },
+      onPageFinished: () => {},
+      onWebResourceError: () => {},
+    };
+    void web.setScriptMode('unrestricted');
+    void web.setBackgroundColor(0xff000000);
+    void web.setUserAgent('VimboShell/1.0 Android');
+    void web.addScriptChannel('VimboShell', (m) => messages.push(m));
+    void web.setNavigationCallbacks(callbacks);
+    void web.setMediaPlaybackRequiresUserGesture(false);
+    void web.setFileChooserHook(() => Promise.resolve([]));
+    return { web, native, messages, navigations };
+  }
+
+  /** Loads `url` and waits for its page-finished report. */
+  async load(web: WebViewController, url: string): Promise<void> {
+    const before = this.finishedCount();
+    await web.loadRequest(url);
+    await this.until(() => this.finishedCount() > before, `page finished for ${url}`);
+  }
+
+  finishedCount(): number {
+    return this.trace.filter((e) => e.event === 'pageFinished').length;
+  }
+
+  /** Waits until `check` holds, re-checked on every trace event and every 20 ms. */
+  async until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+    if (check()) return;
+    await new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        if (!check()) return;
+        cleanup();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`));
+      }, timeoutMs);
+      const poll = setInterval(done, 20);
+      const cleanup = (): void => {
+        clearTimeout(timer);
+        clearInterval(poll);
+        this.waiters.delete(done);
+      };
+      this.waiters.add(done);
+    });
+  }
+
+  /** Waits until the page's `expression` is truthy. */
+  async untilPage(native: ChromiumNativeView, expression: string, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const ok = await native.evaluateForControl(expression).catch(() => false);
+      if (ok) return;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for \`${expression}\``);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Runs the real shell on this browser; the chrome services and preferences are recorders. */
+  runShell(): Shell {
+    const shell = new Shell(this.factory);
+    this.views.push(shell.web);
+    return shell;
+  }
+
+  /** Ends what the test made: its pages, routes and records. */
+  async reset(): Promise<void> {
+    for (const v of this.views.splice(0)) await this.factory.dispose(v);
+    this.door.clearRoutes();
+    this.trace.length = 0;
+    this.errors.length = 0;
+  }
+
+  async close(): Promise<void> {
+    await this.factory.close();
+    await this.door.close();
+  }
+}
+
+export class Shell implements ToolkitHost {
+  readonly log = new RequestLog();
+  readonly chrome = new FakeChrome(this.log);
+  readonly preferences = new FakePreferenceStore(this.log);
+  readonly toolkit = new DeclarativeToolkit(this);
+  readonly errors: unknown[] = [];
+  readonly web: WebViewController;
+  private uninstall: () => void;
+  private current: ScreenMetrics = phoneMetrics;
+
+  constructor(private readonly factory: ChromiumWebViewFactory) {
+    const runners = process.listeners('unhandledRejection');
+    process.removeAllListeners('unhandledRejection');
+    const uninstall = installPlatform({
+      toolkit: this.toolkit,
+      chrome: this.chrome,
+      webViews: factory,
+      preferences: this.preferences,
+      reportUncaughtError: (e) => this.reportError(e),
+    });
+    this.uninstall = () => {
+      uninstall();
+      for (const l of runners) process.on('unhandledRejection', l);
+    };
+    const before = new Set(factoryViews(factory));
+    main();
+    const made = factoryViews(factory).filter((v) => !before.has(v));
+    if (made.length !== 1 || !made[0]) throw new Error(`the shell made ${made.length} web views`);
+    this.web = made[0];
+    // The recorders answer every chrome and preference request at once.
+    this.log.requests.length = 0;
+  }
+
+  /** Names of the chrome requests so far, with their arguments, answering each. */
+  chromeRequests(): string[] {
+    for (const r of this.log.pending()) r.answer();
+    return this.log.requests
+      .filter((r) => r.name.startsWith('chrome.set') && r.name !== 'chrome.setSystemBarStyle')
+      .map((r) => `${r.name.slice('chrome.'.length)} ${JSON.stringify(r.args[0])}`);
+  }
+
+  get native(): ChromiumNativeView {
+    const n = this.factory.nativeViewOf(this.web);
+    if (!n) throw new Error('no native view');
+    return n;
+  }
+
+  metrics(): ScreenMetrics {
+    return this.current;
+  }
+  setMetrics(change: Partial<ScreenMetrics>): void {
+    this.current = { ...this.current, ...change };
+    this.toolkit.metricsChanged();
+  }
+  systemSettings(): SystemSettings {
+    return { darkMode: false, highContrast: false };
+  }
+  nativeViewOf(controller: WebViewController): ChromiumNativeView | undefined {
+    return this.factory.nativeViewOf(controller);
+  }
+  reportError(error: unknown): void {
+    this.errors.push(error);
+  }
+  stop(): void {
+    this.uninstall();
+  }
+}
+
+function factoryViews(factory: ChromiumWebViewFactory): WebViewController[] {
+  return factory.controllers();
+}
+
+export function html200(res: ServerResponse, html: string, headers: Record<string, string> = {}) {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+  res.end(html);
+}
+
+export function bodyOf(req: IncomingMessage, body: Buffer): string {
+  return `${req.method} ${body.toString('utf8')}`;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}

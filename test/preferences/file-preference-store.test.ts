@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import {
+  defaultDataDir,
+  FilePreferenceStore,
+} from '../../src/platform/preferences/file-preference-store.js';
+import { preferenceStoreContract } from '../contract/preferences.contract.js';
+
+const folders: string[] = [];
+async function freshDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'corla-prefs-'));
+  folders.push(dir);
+  return dir;
+}
+afterEach(async () => {
+  for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function readEntries(dir: string): Promise<Record<string, string>> {
+  return JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
+}
+
+preferenceStoreContract('the preference file', {
+  async setup() {
+    const dir = await freshDir();
+    return {
+      store: () => new FilePreferenceStore({ dataDir: dir }),
+      settle: () => Promise.resolve(),
+      stored: () => readEntries(dir),
+      breakBacking: () => writeFile(join(dir, 'preferences.json'), '{"channel": "offi'),
+    };
+  },
+});
+
+describe('the preference file', () => {
+  const broken: [string, string, RegExp][] = [
+    ['cut short', '{"channel": "offi', /is not valid JSON/],
+    ['empty', '', /is not valid JSON/],
+    ['not text', '\u0000\u00ff\u0001', /is not valid JSON/],
+    ['an array', '["official"]', /does not hold a JSON object of strings/],
+    ['null', 'null', /does not hold a JSON object of strings/],
+    ['a number value', '{"channel": 1}', /does not hold a JSON object of strings/],
+    ['a nested object', '{"channel": {"v": "official"}}', /does not hold a JSON object of strings/],
+  ];
+  for (const [name, content, reason] of broken) {
+    it(`${name}: open fails naming the file, and leaves it alone`, async () => {
+      const dir = await freshDir();
+      const file = join(dir, 'preferences.json');
+      await writeFile(file, content);
+      const store = new FilePreferenceStore({ dataDir: dir });
+      await assert.rejects(store.open(), (error: Error) => {
+        assert.match(error.message, reason);
+        assert.ok(error.message.includes(`\`${file}\``), error.message);
+        return true;
+      });
+      assert.equal(await readFile(file, 'utf8'), content);
+    });
+  }
+
+  it('a file that cannot be read makes open fail; mended, the same store opens', async () => {
+    const dir = await freshDir();
+    const file = join(dir, 'preferences.json');
+    await mkdir(file);
+    const store = new FilePreferenceStore({ dataDir: dir });
+    await assert.rejects(store.open(), /Cannot read the preference file `.*preferences\.json`/);
+    await rm(file, { recursive: true });
+    const prefs = await store.open();
+    assert.equal(await prefs.setString('channel', 'official'), true);
+  });
+
+  it('a missing folder is an empty store, made on the first write', async () => {
+    const dir = join(await freshDir(), 'nested', 'data');
+    const prefs = await new FilePreferenceStore({ dataDir: dir }).open();
+    await prefs.setString('channel', 'official');
+    assert.deepEqual(await readEntries(dir), { channel: 'official' });
+  });
+
+  it('a failed write rejects, and the writes after it are still made', async () => {
+    const dir = await freshDir();
+    const prefs = await new FilePreferenceStore({ dataDir: dir }).open();
+    // A folder where the temporary file goes makes the next write fail.
+    const temporary = join(dir, '.preferences.json.tmp');
+    await mkdir(temporary);
+    await assert.rejects(prefs.setString('channel', 'first'), /EISDIR/);
+    await rm(temporary, { recursive: true });
+    assert.equal(await prefs.setString('other', 'second'), true);
+    assert.deepEqual(await readEntries(dir), { channel: 'first', other: 'second' });
+  });
+
+  it('tells the hook of each entry once stored, in order, and leaves no temporary file', async () => {
+    const dir = await freshDir();
+    const written: string[] = [];
+    const store = new FilePreferenceStore({
+      dataDir: dir,
+      onWrite: (key, value) => written.push(`${key}=${value}`),
+    });
+    const prefs = await store.open();
+    await Promise.all([prefs.setString('channel', 'official'), prefs.setString('x', 'y')]);
+    assert.deepEqual(written, ['channel=official', 'x=y']);
+    assert.deepEqual(await readdir(dir), ['preferences.json']);
+  });
+
+  it('keeps a key such as `__proto__` as an entry like any other', async () => {
+    const dir = await freshDir();
+    await writeFile(join(dir, 'preferences.json'), '{"__proto__": "a"}');
+    const prefs = await new FilePreferenceStore({ dataDir: dir }).open();
+    await prefs.setString('channel', 'official');
+    const text = await readFile(join(dir, 'preferences.json'), 'utf8');
+    assert.deepEqual(Object.keys(JSON.parse(text) as object), ['__proto__', 'channel']);
+  });
+});
+
+describe('the default data folder', () => {
+  const table: [Record<string, string>, string][] = [
+    [{ XDG_DATA_HOME: '/data/u' }, '/data/u/corla-shell'],
+    [{}, '/home/u/.local/share/corla-shell'],
+    [{ XDG_DATA_HOME: '' }, '/home/u/.local/share/corla-shell'],
+    // A relative XDG_DATA_HOME is not a valid one.
+    [{ XDG_DATA_HOME: 'data' }, '/home/u/.local/share/corla-shell'],
+  ];
+  for (const [env, expected] of table) {
+    it(`${JSON.stringify(env)} → ${expected}`, () => {
+      assert.equal(defaultDataDir(env, '/home/u'), expected);
+    });
+  }
+});

@@ -110,23 +110,25 @@ test('"fullscreen" then "exit" at once: the later run prevails', async (t) => {
   assert.deepEqual({ playing: state._playing, forced: state._forcedLandscape }, playing);
   const [a, b] = log.pending('chrome.setAllowedOrientations');
   assert.deepEqual([a?.args, b?.args], [[landscapeOnly], [allFour]]);
+  // A's answer turns the screen to landscape: a metrics change in the playing state, run C.
   a?.answer();
   await settle();
-  tp.setMetrics(sizes.landscape); // the screen turns to landscape as A allowed
+  assert.equal(tp.orientation, 'landscapeLeft');
   b?.answer();
   await settle();
   await log.answerAll();
-  const calls = chromeCalls(tp);
-  assert.deepEqual(calls.slice(0, 4), [
+  assert.deepEqual(chromeCalls(tp), [
     ['setAllowedOrientations', landscapeOnly],
     ['setAllowedOrientations', allFour],
-    ['setSystemUiMode', 'immersiveSticky'],
-    ['setAllowedOrientations', allFour], // the rotation's metrics change in the playing state
+    ['setAllowedOrientations', allFour], // C
+    ['setSystemUiMode', 'immersiveSticky'], // A
+    ['setSystemUiMode', 'immersiveSticky'], // B reads landscape after its answer
+    ['setAllowedOrientations', allFour], // D: A's mode hid the bars, the metrics changed
+    ['setSystemUiMode', 'immersiveSticky'], // C
+    ['setSystemUiMode', 'immersiveSticky'], // D, and then the chrome comes to rest
   ]);
-  assert.deepEqual(calls.filter(([n]) => n === 'setSystemUiMode').at(-1), [
-    'setSystemUiMode',
-    'immersiveSticky',
-  ]);
+  assert.equal(tp.barsShown, false);
+  assert.deepEqual({ playing: state._playing, forced: state._forcedLandscape }, playing);
 });
 
 test('a failed orientation request sends no mode and keeps the flags', async (t) => {

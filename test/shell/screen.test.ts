@@ -119,7 +119,7 @@ test('one controller, one native view and one load however often the screen is b
   tp.web.finishPage();
   await settle();
   tp.setMetrics({ keyboardHeight: 200 });
-  tp.rotate();
+  tp.setMetrics({ width: 800, height: 400 });
   tp.web.native.elementFullscreen(true);
   tp.web.native.elementFullscreen(false);
   assert.equal(state._web, web);

@@ -18,14 +18,29 @@ import type {
 import type { NativeWebView, ViewBounds } from '../toolkit/host.js';
 import type { RequestLog } from './request-log.js';
 
+/** What an answered chrome request does to the test platform's screen. */
+export interface ChromeEffects {
+  allowOrientations(orientations: readonly DeviceOrientation[]): void;
+  setUiMode(mode: SystemUiMode): void;
+  leave(): void;
+}
+
+const noEffects: ChromeEffects = { allowOrientations() {}, setUiMode() {}, leave() {} };
+
 export class FakeChrome implements SystemChrome {
-  constructor(private readonly log: RequestLog) {}
+  constructor(
+    private readonly log: RequestLog,
+    private readonly effects: ChromeEffects = noEffects,
+  ) {}
 
   setAllowedOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
-    return this.log.add('chrome.setAllowedOrientations', [[...orientations]]);
+    const set = [...orientations];
+    return this.log.add('chrome.setAllowedOrientations', [set], () =>
+      this.effects.allowOrientations(set),
+    );
   }
   setSystemUiMode(mode: SystemUiMode): Promise<void> {
-    return this.log.add('chrome.setSystemUiMode', [mode]);
+    return this.log.add('chrome.setSystemUiMode', [mode], () => this.effects.setUiMode(mode));
   }
   setSystemBarStyle(style: SystemBarStyle): Promise<void> {
     return this.log.add('chrome.setSystemBarStyle', [style]);
@@ -34,25 +49,40 @@ export class FakeChrome implements SystemChrome {
     return this.log.add('chrome.setRecentsDescription', [description]);
   }
   leaveApplication(): Promise<void> {
-    return this.log.add('chrome.leaveApplication', []);
+    return this.log.add('chrome.leaveApplication', [], () => this.effects.leave());
   }
 }
 
-export class FakePreferenceStore implements PreferenceStore {
-  /** What was stored by answered writes. */
-  readonly stored = new Map<string, string>();
+/** The entries behind fake stores; one backing can outlive many stores, as a file does. */
+export class FakeBacking {
+  readonly entries = new Map<string, string>();
+  /** A broken backing cannot be read, as a corrupt file cannot. */
+  broken = false;
+}
 
-  constructor(private readonly log: RequestLog) {}
+export class FakePreferenceStore implements PreferenceStore {
+  constructor(
+    private readonly log: RequestLog,
+    readonly backing = new FakeBacking(),
+  ) {}
+
+  /** What answered writes stored. */
+  get stored(): ReadonlyMap<string, string> {
+    return this.backing.entries;
+  }
 
   open(): Promise<Preferences> {
-    return this.log.add('preferences.open', [], () => this.preferences());
+    return this.log.add('preferences.open', [], () => {
+      if (this.backing.broken) throw new Error('the preference backing cannot be read');
+      return this.preferences();
+    });
   }
 
   private preferences(): Preferences {
     return {
       setString: (key, value) =>
         this.log.add('preferences.setString', [key, value], () => {
-          this.stored.set(key, value);
+          this.backing.entries.set(key, value);
           return true;
         }),
     };

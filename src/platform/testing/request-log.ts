@@ -4,7 +4,10 @@ export interface Request {
   readonly name: string;
   readonly args: readonly unknown[];
   readonly settled: boolean;
-  /** Settles the request; without a value the fake's natural answer is given. */
+  /**
+   * Settles the request. The fake's answer runs first (its effect on the platform); without a
+   * value its result is given, and if it throws the request fails with that error.
+   */
   answer(value?: unknown): void;
   fail(error?: unknown): void;
 }
@@ -13,7 +16,7 @@ export interface Request {
 export class RequestLog {
   readonly requests: Request[] = [];
 
-  add<T>(name: string, args: readonly unknown[], natural?: () => T): Promise<T> {
+  add<T>(name: string, args: readonly unknown[], onAnswer?: () => T): Promise<T> {
     let settle!: { resolve: (v: T) => void; reject: (e: unknown) => void };
     const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
     let settled = false;
@@ -26,7 +29,14 @@ export class RequestLog {
       answer(value?: unknown) {
         if (settled) throw new Error(`\`${name}\` was already settled`);
         settled = true;
-        settle.resolve((value === undefined && natural ? natural() : value) as T);
+        let result: T;
+        try {
+          result = onAnswer ? onAnswer() : (undefined as T);
+        } catch (error) {
+          settle.reject(error);
+          return;
+        }
+        settle.resolve((value === undefined ? result : value) as T);
       },
       fail(error: unknown = new Error(`${name} failed`)) {
         if (settled) throw new Error(`\`${name}\` was already settled`);

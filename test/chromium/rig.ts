@@ -9,8 +9,8 @@ import { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-fac
 import type { TraceEvent } from '../../src/platform/chromium/page-driver.js';
 import type { FrontDoor, RouteHandler } from '../../src/platform/front-door/front-door.js';
 import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
-import { FakeChrome, FakePreferenceStore } from '../../src/platform/testing/fakes.js';
-import { RequestLog } from '../../src/platform/testing/request-log.js';
+import type { PreferenceStore } from '../../src/platform/preferences.js';
+import type { SystemChrome } from '../../src/platform/system-chrome.js';
 import { phoneMetrics } from '../../src/platform/testing/test-platform.js';
 import type { ScreenMetrics } from '../../src/platform/toolkit.js';
 import { DeclarativeToolkit } from '../../src/platform/toolkit/declarative-toolkit.js';
@@ -21,6 +21,7 @@ import type { NavigationCallbacks, WebViewController } from '../../src/platform/
 export const front = 'https://front.corla.test';
 export const other = 'https://other.test';
 export const down = 'https://down.test';
+export const bad = 'https://bad.test';
 
 export class Rig {
   readonly trace: TraceEvent[] = [];
@@ -30,6 +31,8 @@ export class Rig {
 
   private constructor(
     readonly door: FrontDoor,
+    /** A server whose certificate the browser does not trust. */
+    readonly badDoor: FrontDoor,
     readonly factory: ChromiumWebViewFactory,
   ) {}
 
@@ -38,21 +41,28 @@ export class Rig {
       hosts: ['front.corla.test', 'other.test'],
       mode: { kind: 'routes' },
     });
+    const badDoor = await startFrontDoor({ hosts: ['bad.test'], mode: { kind: 'routes' } });
+    badDoor.route('/', (_req, res) => html200(res, '<title>bad</title>'));
     const closedPort = await freePort();
     let rig: Rig | undefined;
     try {
       const factory = await ChromiumWebViewFactory.launch({
-        hostResolverRules: `${door.hostResolverRules}, MAP down.test 127.0.0.1:${closedPort}`,
+        hostResolverRules: [
+          door.hostResolverRules,
+          badDoor.hostResolverRules,
+          `MAP down.test 127.0.0.1:${closedPort}`,
+        ].join(', '),
         trustedSpkiPins: [door.spkiPin],
         bridgeOrigins: [front],
         protocolTimeoutMs: 5000,
         reportError: (e) => rig?.errors.push(e),
         onTrace: (e) => rig?.onTrace(e),
       });
-      rig = new Rig(door, factory);
+      rig = new Rig(door, badDoor, factory);
       return rig;
     } catch (error) {
       await door.close();
+      await badDoor.close();
       throw error;
     }
   }
@@ -72,7 +82,7 @@ export class Rig {
   }
 
   /** A web view configured as the shell does it, with recording callbacks. */
-  view(): {
+  view(decide: (url: string) => 'navigate' | 'prevent' = () => 'navigate'): {
     web: WebViewController;
     native: ChromiumNativeView;
     messages: string[];
@@ -87,7 +97,7 @@ export class Rig {
     const callbacks: NavigationCallbacks = {
       onNavigationRequest: (r) => {
         navigations.push(r.url);
-        return 'navigate';
+        return decide(r.url);
       },
       onPageFinished: () => {},
       onWebResourceError: () => {},
@@ -165,13 +175,20 @@ export class Rig {
   async close(): Promise<void> {
     await this.factory.close();
     await this.door.close();
+    await this.badDoor.close();
   }
 }
 
 export class Shell implements ToolkitHost {
-  readonly log = new RequestLog();
-  readonly chrome = new FakeChrome(this.log);
-  readonly preferences = new FakePreferenceStore(this.log);
+  /** Every chrome and preference request, answered at once: `name argument`. */
+  readonly requests: string[] = [];
+  readonly chrome: SystemChrome = recorder<SystemChrome>('chrome', this.requests);
+  readonly preferences: PreferenceStore = {
+    open: () =>
+      Promise.resolve(
+        recorder<Awaited<ReturnType<PreferenceStore['open']>>>('prefs', this.requests, true),
+      ),
+  };
   readonly toolkit = new DeclarativeToolkit(this);
   readonly errors: unknown[] = [];
   readonly web: WebViewController;
@@ -197,16 +214,19 @@ export class Shell implements ToolkitHost {
     const made = factoryViews(factory).filter((v) => !before.has(v));
     if (made.length !== 1 || !made[0]) throw new Error(`the shell made ${made.length} web views`);
     this.web = made[0];
-    // The recorders answer every chrome and preference request at once.
-    this.log.requests.length = 0;
+    // Only what follows start-up counts.
+    this.requests.length = 0;
   }
 
-  /** Names of the chrome requests so far, with their arguments, answering each. */
+  /** The orientation and mode requests so far. */
   chromeRequests(): string[] {
-    for (const r of this.log.pending()) r.answer();
-    return this.log.requests
-      .filter((r) => r.name.startsWith('chrome.set') && r.name !== 'chrome.setSystemBarStyle')
-      .map((r) => `${r.name.slice('chrome.'.length)} ${JSON.stringify(r.args[0])}`);
+    return this.requests
+      .filter((r) => /^chrome\.set(AllowedOrientations|SystemUiMode) /.test(r))
+      .map((r) => r.slice('chrome.'.length));
+  }
+
+  get left(): boolean {
+    return this.requests.some((r) => r.startsWith('chrome.leaveApplication'));
   }
 
   get native(): ChromiumNativeView {
@@ -234,6 +254,24 @@ export class Shell implements ToolkitHost {
   stop(): void {
     this.uninstall();
   }
+}
+
+/** An object whose every method records `prefix.method argument` and resolves at once. */
+function recorder<T extends object>(
+  prefix: string,
+  into: string[],
+  answer: unknown = undefined,
+): T {
+  return new Proxy({} as T, {
+    // Not a thenable: `then` stays undefined, so the recorder can be what a promise gives.
+    get: (_t, name) =>
+      name === 'then'
+        ? undefined
+        : (arg: unknown) => {
+            into.push(`${prefix}.${String(name)} ${JSON.stringify(arg)}`);
+            return Promise.resolve(answer);
+          },
+  });
 }
 
 function factoryViews(factory: ChromiumWebViewFactory): WebViewController[] {

@@ -150,17 +150,31 @@ export class ChromiumBrowser {
     });
   }
 
-  // Every new page is held before its first request; a page opened by another one (`window.open`,
-  // a link to a new window) is closed then, our own pages are let go. Closing later is too late:
-  // the new window's request would already have gone out.
+  // A page opened by another one (`window.open`, a link to a new window) is closed as soon as it
+  // is attached, our own pages are let go. Closing alone comes too late: the new window's request
+  // is already on its way. With the browser's own request gate on as well, the request of a
+  // window closed meanwhile never goes out; one that gets as far as the gate is failed there.
   private async dropNewWindows(): Promise<void> {
     const p = this.browserProtocol;
+    const dropped = new Set<string>();
     p.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.openerId) {
+        dropped.add(targetInfo.targetId);
         void p.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
       } else {
         void p.sendMayFail('Target.detachFromTarget', { sessionId });
       }
+    });
+    p.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      // A page's main frame has the page's target id.
+      if (frameId && dropped.has(frameId)) {
+        void p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      } else {
+        void p.sendMayFail('Fetch.continueRequest', { requestId });
+      }
+    });
+    await p.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
     });
     await p.send('Target.setAutoAttach', {
       autoAttach: true,

@@ -179,8 +179,20 @@ export class PageDriver {
         authChallengeResponse: { response: 'CancelAuth' },
       });
     });
-    p.on('Security.certificateError', ({ eventId }) => {
+    // Cancelled here, the load just stops: no error page, and the network reports only an abort.
+    p.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       void p.sendMayFail('Security.handleCertificateError', { eventId, action: 'cancel' });
+      const mainDocument = [...this.requests.values()].some(
+        (r) => r.mainDocument && r.url === requestURL,
+      );
+      this.trace({ event: 'resourceError', url: requestURL, description: errorType });
+      this.callback((c) =>
+        c.onWebResourceError({
+          description: errorType,
+          url: requestURL,
+          isForMainFrame: mainDocument,
+        }),
+      );
     });
     p.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
       this.requests.set(requestId, {

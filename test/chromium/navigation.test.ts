@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Shell } from './rig.js';
+import { Rig, bad, down, front, html200 } from './rig.js';
+
+let rig: Rig;
+let shell: Shell | undefined;
+before(async () => {
+  rig = await Rig.start();
+});
+afterEach(async () => {
+  shell?.stop();
+  shell = undefined;
+  await rig.reset();
+});
+after(async () => {
+  await rig.close();
+});
+
+const loaded = (s: Shell) => (s.toolkit.homeState as unknown as { _loaded: boolean })._loaded;
+const left = (s: Shell) => s.left;
+
+describe('back probe on real hash routes', () => {
+  const cases = [
+    { route: '#/home', leaves: true },
+    { route: undefined, leaves: true },
+    { route: '#', leaves: true },
+    { route: '#/', leaves: false },
+    { route: '#/home/x', leaves: false },
+    { route: '#/home?x', leaves: false },
+    { route: '#/video/1', leaves: false },
+  ];
+  for (const { route, leaves } of cases) {
+    it(`${route ?? 'no fragment'}: ${leaves ? 'the application is left' : 'history steps back'}`, async () => {
+      rig.page('/', '<title>app</title>');
+      shell = rig.runShell();
+      const s = shell;
+      await rig.until(() => loaded(s), 'the first page');
+      const native = s.native;
+      // An earlier route to step back to, then the route under test (a plain URL for none).
+      await native.evaluateForControl(`location.hash = '#/prev'`);
+      if (route === undefined) {
+        await native.evaluateForControl(
+          `history.pushState(null, '', location.pathname + location.search)`,
+        );
+      } else {
+        await native.evaluateForControl(`location.hash = ${JSON.stringify(route.slice(1))}`);
+      }
+      const lengthBefore = await native.evaluateForControl('history.length');
+      const hrefBefore = await native.evaluateForControl('location.href');
+      s.toolkit.backPressed();
+      if (leaves) {
+        await rig.until(() => left(s), 'the request to leave');
+        assert.equal(await native.evaluateForControl('location.href'), hrefBefore);
+      } else {
+        await rig.untilPage(native, `location.hash === '#/prev'`);
+        assert.equal(left(s), false);
+      }
+      assert.equal(await native.evaluateForControl('history.length'), lengthBefore);
+      assert.deepEqual(s.errors, []);
+    });
+  }
+});
+
+describe('navigation callbacks', () => {
+  it('main-frame navigations are offered before they go; a prevented one never reaches the server', async () => {
+    const { web, native, navigations } = rig.view((url) =>
+      url.endsWith('/blocked') ? 'prevent' : 'navigate',
+    );
+    rig.page('/', `<iframe src="/child"></iframe>`);
+    rig.page('/child', 'child');
+    rig.page('/next', '<title>next</title>');
+    rig.page('/blocked', 'blocked');
+    await rig.load(web, `${front}/`);
+    await rig.until(() => rig.door.requests.some((r) => r.url === '/child'), 'the iframe');
+    // The shell's own load and the sub-frame's are not offered.
+    assert.deepEqual(navigations, []);
+    await native.evaluateForControl(`location.href = '/blocked'`);
+    await rig.until(() => navigations.length === 1, 'the offer');
+    await native.evaluateForControl(`location.href = '/next'`);
+    await rig.untilPage(native, `document.title === 'next'`);
+    assert.deepEqual(navigations, [`${front}/blocked`, `${front}/next`]);
+    assert.equal(rig.door.requests.filter((r) => r.url === '/blocked').length, 0);
+  });
+
+  it('a form POST keeps its method and body once allowed', async () => {
+    const { web, native, navigations } = rig.view();
+    rig.page(
+      '/',
+      `<form method="post" action="/submit"><input name="q" value="héllo wörld"></form>`,
+    );
+    rig.route('/submit', (req, res, body) =>
+      html200(res, `<title>${req.method} ${body.toString()}</title>`),
+    );
+    await rig.load(web, `${front}/`);
+    await native.evaluateForControl('document.forms[0].submit()');
+    await rig.untilPage(native, `document.title.startsWith('POST')`);
+    assert.equal(await native.evaluateForControl('document.title'), 'POST q=h%C3%A9llo+w%C3%B6rld');
+    assert.deepEqual(navigations, [`${front}/submit`]);
+  });
+
+  it('a `foo:` address is offered to the callback and allowed; the page stays', async () => {
+    const { web, native, navigations } = rig.view();
+    rig.page('/', '<title>start</title>');
+    await rig.load(web, `${front}/`);
+    await native.evaluateForControl(`location.href = 'foo:bar'`);
+    await rig.until(() => navigations.includes('foo:bar'), 'the offer of foo:bar');
+    // Chromium has no handler for the scheme: nothing loads and the page stays where it was.
+    assert.equal(await native.evaluateForControl('location.href'), `${front}/`);
+  });
+});
+
+describe('failed loads', () => {
+  it('a refused connection still reports page finished, with a resource error for the main frame', async () => {
+    const { web } = rig.view();
+    await rig.load(web, `${down}/`);
+    assert.deepEqual(
+      rig.trace.filter((e) => e.event !== 'load'),
+      [
+        { event: 'resourceError', url: `${down}/`, description: 'net::ERR_CONNECTION_REFUSED' },
+        { event: 'pageFinished', url: `${down}/` },
+      ],
+    );
+  });
+
+  it('the shell leaves its overlay when its first page fails to load', async () => {
+    rig.route('/', (req) => req.socket.destroy());
+    shell = rig.runShell();
+    const s = shell;
+    await rig.until(() => loaded(s), 'the overlay to end');
+    assert.ok(rig.trace.some((e) => e.event === 'resourceError'));
+  });
+
+  it('a page with a bad certificate never shows; the previous page stays', async () => {
+    const { web, native } = rig.view();
+    rig.page('/', '<title>good</title>');
+    await rig.load(web, `${front}/`);
+    await web.loadRequest(`${bad}/`);
+    await rig.until(() => rig.trace.some((e) => e.event === 'resourceError'), 'the failure');
+    assert.equal(await native.evaluateForControl('location.href'), `${front}/`);
+    assert.equal(await native.evaluateForControl('document.title'), 'good');
+    assert.equal(rig.badDoor.requests.length, 0);
+  });
+
+  it('an auth challenge is cancelled: the page shows the 401 body, no credentials are sent', async () => {
+    const { web, native } = rig.view();
+    rig.route('/', (_req, res) => {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="x"', 'content-type': 'text/html' });
+      res.end('<title>denied</title>');
+    });
+    await rig.load(web, `${front}/`);
+    assert.equal(await native.evaluateForControl('document.title'), 'denied');
+    assert.equal(rig.door.requests.length, 1);
+    assert.equal(rig.door.requests[0]?.headers.authorization, undefined);
+  });
+});
+
+describe('new windows and scripts', () => {
+  it('window.open without a gesture is not blocked, and the new window is dropped', async () => {
+    const { web } = rig.view();
+    rig.page('/', '<title>opener</title>');
+    rig.page('/popup', 'popup');
+    await rig.load(web, `${front}/`);
+    const pagesBefore = rig.factory.browser.context.pages().length;
+    assert.equal(await web.runScriptReturningResult(`window.open('/popup') !== null`), true);
+    assert.equal(await web.runScriptReturningResult('1'), 1);
+    assert.equal(rig.door.requests.filter((r) => r.url === '/popup').length, 0);
+    await rig.until(() => rig.factory.browser.context.pages().length === pagesBefore, 'the drop');
+  });
+
+  it('script values come in their own types; a throwing script rejects', async () => {
+    const { web } = rig.view();
+    rig.page('/', '');
+    await rig.load(web, `${front}/`);
+    const values = [];
+    for (const s of [
+      `'handled'`,
+      'true',
+      '1.5',
+      'null',
+      'undefined',
+      'NaN',
+      '-0',
+      '10n',
+      '({a: [1]})',
+    ]) {
+      values.push(await web.runScriptReturningResult(s));
+    }
+    assert.deepEqual(values, ['handled', true, 1.5, null, undefined, NaN, -0, 10n, { a: [1] }]);
+    await assert.rejects(
+      web.runScriptReturningResult(`throw new TypeError('no')`),
+      /TypeError: no/,
+    );
+    await assert.rejects(web.runScript(`throw new TypeError('no')`), /TypeError: no/);
+  });
+
+  it('a script to a crashed or closed page rejects with a clear error instead of hanging', async () => {
+    const crashed = rig.view();
+    const closed = rig.view();
+    rig.page('/', '');
+    await rig.load(crashed.web, `${front}/`);
+    await rig.load(closed.web, `${front}/`);
+    const page = await rig.factory.pageOf(crashed.web);
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => {});
+    await assert.rejects(crashed.web.runScript('1'), /crashed/);
+    await (await rig.factory.pageOf(closed.web)).close();
+    await assert.rejects(closed.web.runScriptReturningResult('1'), /gone/);
+  });
+
+  it('a script that never ends rejects once the bound has passed', async () => {
+    const { web } = rig.view();
+    rig.page('/', '');
+    await rig.load(web, `${front}/`);
+    await assert.rejects(web.runScript('for (;;) {}'), /no answer from the page within 5000 ms/);
+  });
+});

@@ -1,0 +1,67 @@
+import type { EmulatedDevice } from '../device/emulated-device.js';
+import { insetsFor, isLandscape } from '../device/profile.js';
+import type { Insets } from '../toolkit.js';
+import type { Rect } from '../toolkit/layout.js';
+import type { PreviewDeviceState } from './source.js';
+
+/**
+ * The emulated phone as the preview draws it. The sides of the cut-out and of the navigation bar
+ * are read from the device's own insets, so the two cannot disagree.
+ */
+export function previewStateOf(device: EmulatedDevice): PreviewDeviceState {
+  const { profile, orientation } = device;
+  const metrics = device.metrics();
+  const size = { width: metrics.width, height: metrics.height };
+  const cutoutSide = sideOf(insetsFor(profile, orientation, false));
+  const withoutCutout = insetsFor({ ...profile, cutoutDepth: 0 }, orientation, true);
+  const navigationSide = sideOf({ ...withoutCutout, top: 0 }) ?? 'bottom';
+  const statusHeight = isLandscape(orientation)
+    ? profile.statusBar.landscape
+    : profile.statusBar.portrait;
+  return {
+    screen: { ...size, pixelRatio: metrics.pixelRatio, orientation },
+    allowedOrientations: [...device.allowedOrientations],
+    uiMode: device.systemUiMode,
+    barsShown: device.barsShown,
+    transientBars: device.barsShown && device.systemUiMode === 'immersiveSticky',
+    barStyle: device.barStyle,
+    cutout: cutoutSide
+      ? edgeRect(size, cutoutSide, profile.cutoutDepth, profile.cutoutDepth)
+      : null,
+    statusBar: edgeRect(size, 'top', statusHeight),
+    navigationBar: edgeRect(size, navigationSide, profile.navigationBar),
+    keyboard: {
+      shown: device.keyboardShown,
+      rect: device.keyboardShown ? edgeRect(size, 'bottom', metrics.keyboardHeight) : null,
+    },
+    lifecycle: device.lifecycleState,
+    app: device.left ? 'left' : 'running',
+  };
+}
+
+function sideOf(insets: Insets): keyof Insets | undefined {
+  return (Object.keys(insets) as (keyof Insets)[]).find((side) => insets[side] > 0);
+}
+
+/** A band of `depth` along one side, the whole side long unless `length` is given (centred). */
+function edgeRect(
+  size: { width: number; height: number },
+  side: keyof Insets,
+  depth: number,
+  length?: number,
+): Rect {
+  const horizontal = side === 'top' || side === 'bottom';
+  const along = horizontal ? size.width : size.height;
+  const l = length ?? along;
+  const offset = (along - l) / 2;
+  switch (side) {
+    case 'top':
+      return { x: offset, y: 0, width: l, height: depth };
+    case 'bottom':
+      return { x: offset, y: size.height - depth, width: l, height: depth };
+    case 'left':
+      return { x: 0, y: offset, width: depth, height: l };
+    case 'right':
+      return { x: size.width - depth, y: offset, width: depth, height: l };
+  }
+}

@@ -1,0 +1,85 @@
+// The preview page's markup and style; its script is client/preview-page.ts.
+
+const rotations: [string, string, string][] = [
+  ['portraitUp', '↑', 'Portrait up'],
+  ['landscapeLeft', '←', 'Landscape left (top to the left)'],
+  ['portraitDown', '↓', 'Portrait down'],
+  ['landscapeRight', '→', 'Landscape right (top to the right)'],
+];
+
+const buttons: [string, string][] = [
+  ['back', 'Back'],
+  ['home', 'Home'],
+  ['resume', 'Return'],
+  ['swipeBars', 'Swipe bars'],
+  ['leave', 'Leave'],
+  ['relaunch', 'Relaunch'],
+];
+
+export const pageHtml = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>CorlaAI preview</title>
+<link rel="icon" href="data:,">
+<link rel="stylesheet" href="preview.css">
+<script type="module" src="preview-page.js"></script>
+</head>
+<body>
+<main id="stage">
+  <div id="phone"><canvas id="screen" tabindex="0" aria-label="The phone's screen"></canvas></div>
+  <p id="status" role="status"></p>
+</main>
+<aside id="panel">
+  <section id="controls" aria-label="Device controls">
+    <div class="row">${rotations
+      .map(
+        ([to, label, title]) =>
+          `<button type="button" data-cmd="rotate" data-to="${to}" title="${title}">Rotate ${label}</button>`,
+      )
+      .join('')}</div>
+    <div class="row">${buttons
+      .map(([cmd, label]) => `<button type="button" data-cmd="${cmd}">${label}</button>`)
+      .join('')}</div>
+  </section>
+  <section><h2>Device</h2><dl id="state"></dl></section>
+  <section id="timeline-section"><h2>Timeline</h2><ol id="timeline"></ol></section>
+</aside>
+</body>
+</html>
+`;
+
+export const pageCss = `
+* { box-sizing: border-box; }
+html, body { margin: 0; height: 100%; background: #15171a; color: #e8eaed;
+  font: 13px/1.4 system-ui, sans-serif; }
+body { display: flex; }
+#stage { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center;
+  min-width: 0; overflow: hidden; }
+#phone { background: #050505; border: 2px solid #3a3d42; display: inline-block; line-height: 0; }
+#screen { display: block; touch-action: none; outline: none; cursor: pointer; }
+#status { min-height: 1.4em; margin: 8px; color: #f28b82; }
+#panel { width: 380px; flex: none; display: flex; flex-direction: column; gap: 12px; padding: 12px;
+  background: #1e2024; border-left: 1px solid #2e3136; overflow: hidden; }
+#panel h2 { font-size: 12px; text-transform: uppercase; letter-spacing: .06em; color: #9aa0a6;
+  margin: 0 0 6px; }
+.row { display: flex; flex-wrap: wrap; gap: 6px; margin-bottom: 6px; }
+button { background: #2d3035; color: inherit; border: 1px solid #44474d; border-radius: 6px;
+  padding: 5px 9px; font: inherit; cursor: pointer; }
+button:hover { background: #383b41; }
+dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; margin: 0; }
+dt { color: #9aa0a6; }
+dd { margin: 0; font-family: ui-monospace, monospace; word-break: break-word; }
+#timeline-section { flex: 1; min-height: 0; display: flex; flex-direction: column; }
+#timeline { flex: 1; overflow-y: auto; margin: 0; padding: 0; list-style: none;
+  font: 12px/1.35 ui-monospace, monospace; }
+#timeline li { padding: 1px 0; border-bottom: 1px solid #26292d; white-space: pre-wrap;
+  word-break: break-all; }
+#timeline .t { color: #9aa0a6; }
+#timeline .event { color: #8ab4f8; }
+#timeline .ok { color: #81c995; }
+#timeline .failed { color: #f28b82; }
+body.bare #panel, body.bare #status { display: none; }
+body.bare #stage { justify-content: flex-start; align-items: flex-start; }
+`;

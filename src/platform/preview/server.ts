@@ -1,0 +1,310 @@
+// The preview's web server: loopback only, every address behind an unguessable token, the Host
+// header pinned against DNS rebinding, state pushed as server-sent events, input taken as JSON.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Frame } from '../toolkit/layout.js';
+import { parseInput, runInput } from './input.js';
+import { pageCss, pageHtml } from './page.js';
+import { PreviewCamera } from './screenshot.js';
+import type { PreviewControls, PreviewSource } from './source.js';
+import type { PreviewEvents, WireFrame } from './wire.js';
+
+export interface PreviewServerOptions {
+  source: PreviewSource;
+  controls: PreviewControls;
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** How many timeline records a page that connects late is sent. */
+  timelineBacklog?: number;
+}
+
+const maxBody = 8 * 1024;
+
+/** The frame without the web view's controller, which stays in this process. */
+export function wireFrame(frame: Frame): WireFrame {
+  return {
+    metrics: frame.metrics,
+    orientation: frame.orientation,
+    layers: frame.layers.map((layer) =>
+      layer.kind === 'webView'
+        ? { kind: 'webView', rect: layer.rect, direction: layer.direction }
+        : layer,
+    ),
+  };
+}
+
+/** One page's event stream. Screencast pictures wait while its socket is full: the newest wins. */
+class Stream {
+  private waiting: string | undefined;
+
+  constructor(private readonly res: ServerResponse) {
+    res.on('drain', () => {
+      const next = this.waiting;
+      this.waiting = undefined;
+      if (next) this.res.write(next);
+    });
+  }
+
+  send(message: string, droppable: boolean): void {
+    if (droppable && this.res.writableNeedDrain) {
+      this.waiting = message;
+      return;
+    }
+    this.res.write(message);
+  }
+
+  end(): void {
+    this.res.end();
+  }
+}
+
+export class PreviewServer {
+  /** The preview's address, token included: `http://127.0.0.1:PORT/TOKEN/`. */
+  readonly url: string;
+  readonly port: number;
+  private readonly streams = new Set<Stream>();
+  private readonly timeline: string[] = [];
+  private readonly unsubscribe: (() => void)[] = [];
+  private seq = 0;
+  private latest = new Map<keyof PreviewEvents, { seq: number; message: string }>();
+  private clientScript: Promise<string> | undefined;
+  private camera: PreviewCamera | undefined;
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly server: ReturnType<typeof createServer>,
+    private readonly options: PreviewServerOptions,
+    private readonly tokenHash: Buffer,
+    token: string,
+  ) {
+    this.port = (server.address() as AddressInfo).port;
+    this.url = `http://127.0.0.1:${this.port}/${token}/`;
+  }
+
+  static async start(options: PreviewServerOptions): Promise<PreviewServer> {
+    // 24 random bytes: 192 bits, base64url so it sits in a path segment as it is.
+    const token = randomBytes(24).toString('base64url');
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const preview = new PreviewServer(server, options, sha256(token), token);
+    server.on('request', (req, res) => preview.handle(req, res));
+    preview.subscribe();
+    return preview;
+  }
+
+  /** The sequence number of the last event sent; a page has drawn all of it at that number. */
+  get sequence(): number {
+    return this.seq;
+  }
+
+  /**
+   * Writes a PNG of the phone's screen as the preview draws it, at the phone's pixel density,
+   * with everything the source has reported so far. The first one starts a headless Chromium.
+   */
+  async screenshot(path: string): Promise<void> {
+    if (this.closing) throw new Error('The preview is closed');
+    this.camera ??= new PreviewCamera(
+      this.url,
+      () => this.options.source.deviceState().screen.pixelRatio,
+    );
+    await this.camera.shoot(path, this.seq);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.camera?.close();
+      for (const off of this.unsubscribe) off();
+      for (const stream of this.streams) stream.end();
+      this.streams.clear();
+      await new Promise<void>((resolve) => {
+        this.server.close(() => resolve());
+        this.server.closeAllConnections();
+      });
+    })();
+    return this.closing;
+  }
+
+  private subscribe(): void {
+    const { source } = this.options;
+    const frame = source.frame();
+    if (frame) this.publish('frame', wireFrame(frame));
+    this.publish('device', source.deviceState());
+    this.unsubscribe.push(
+      source.onFrame((f) => this.publish('frame', wireFrame(f))),
+      source.onDeviceState((s) => this.publish('device', s)),
+      source.onScreencastFrame((f) => this.publish('screencast', f)),
+      source.onTimeline((r) => this.publish('timeline', r)),
+    );
+  }
+
+  private publish<K extends keyof PreviewEvents>(event: K, data: PreviewEvents[K]): void {
+    const seq = ++this.seq;
+    const message = `id: ${seq}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    if (event === 'timeline') {
+      this.timeline.push(message);
+      const limit = this.options.timelineBacklog ?? 1000;
+      if (this.timeline.length > limit) this.timeline.splice(0, this.timeline.length - limit);
+    } else {
+      this.latest.set(event, { seq, message });
+    }
+    for (const stream of this.streams) stream.send(message, event === 'screencast');
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    const host = req.headers.host;
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
+      return refuse(res, 403, 'foreign Host');
+    }
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    const [, token = '', ...rest] = url.pathname.split('/');
+    if (!timingSafeEqual(sha256(token), this.tokenHash)) return refuse(res, 403, 'forbidden');
+    if (rest.length === 0) {
+      // `/TOKEN` alone: the page's relative addresses need the trailing slash.
+      res.writeHead(308, { Location: `/${token}/` }).end();
+      return;
+    }
+    const route = rest.join('/');
+    if (route === 'input') {
+      if (req.method !== 'POST') return refuse(res, 405, 'POST only');
+      void this.input(req, res, host);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'GET only');
+    switch (route) {
+      case '':
+        return send(res, 'text/html; charset=utf-8', pageHtml, {
+          'Content-Security-Policy':
+            "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; " +
+            "img-src 'self' data: blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+        });
+      case 'preview.css':
+        return send(res, 'text/css; charset=utf-8', pageCss);
+      case 'preview-page.js':
+        this.clientScript ??= loadClientScript();
+        this.clientScript.then(
+          (script) => send(res, 'text/javascript; charset=utf-8', script),
+          (error: unknown) => refuse(res, 500, String(error)),
+        );
+        return;
+      case 'events':
+        return this.openStream(res);
+      default:
+        return refuse(res, 404, 'not found');
+    }
+  }
+
+  private openStream(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      Connection: 'keep-alive',
+    });
+    res.flushHeaders();
+    const stream = new Stream(res);
+    // A page that connects sees the present first: frame, device, last picture, recent timeline.
+    const present = [...this.latest.values()].sort((a, b) => a.seq - b.seq);
+    for (const { message } of present) stream.send(message, false);
+    for (const m of this.timeline) stream.send(m, false);
+    this.streams.add(stream);
+    res.on('close', () => this.streams.delete(stream));
+  }
+
+  private async input(req: IncomingMessage, res: ServerResponse, host: string): Promise<void> {
+    // A page of another origin may send a simple POST here; only our own page's is taken.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${host}`) {
+      return refuse(res, 403, 'cross-origin request');
+    }
+    const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+    if (type !== 'application/json')
+      return refuse(res, 415, 'Content-Type must be application/json');
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > maxBody) return refuse(res, 413, 'body too large');
+    let body: string;
+    try {
+      body = await readBody(req, maxBody);
+    } catch {
+      return refuse(res, 413, 'body too large');
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(body);
+    } catch {
+      return refuse(res, 400, 'not JSON');
+    }
+    const input = parseInput(value, this.options.source.deviceState().screen);
+    if ('error' in input) return refuse(res, 400, input.error);
+    try {
+      await runInput(input, this.options.controls);
+    } catch (error) {
+      return refuse(res, 500, error instanceof Error ? error.message : String(error));
+    }
+    res.writeHead(204).end();
+  }
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function send(
+  res: ServerResponse,
+  type: string,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(200, { 'Content-Type': type, ...headers }).end(body);
+}
+
+function refuse(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) return void res.end();
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+  res.end(message + '\n');
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        // The answer goes out and the connection closes; the rest of the body is not read.
+        req.pause();
+        reject(new Error('too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The page's script. Built next to this module (`tsc` puts it in dist); run from the sources,
+ * the TypeScript file is stripped of its types on first use.
+ */
+async function loadClientScript(): Promise<string> {
+  const built = new URL('./client/preview-page.js', import.meta.url);
+  try {
+    return await readFile(built, 'utf8');
+  } catch {
+    const source = await readFile(new URL('./client/preview-page.ts', import.meta.url), 'utf8');
+    const ts = (await import('typescript')).default;
+    return ts.transpileModule(source, {
+      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+    }).outputText;
+  }
+}

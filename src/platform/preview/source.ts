@@ -1,0 +1,88 @@
+// The preview's narrow view of the phone: what it shows and what it may do. The device command
+// adapts the emulated device, the toolkit and the web view to these two interfaces.
+import type { Argb, Brightness, DeviceOrientation, SystemUiMode } from '../system-chrome.js';
+import type { LifecycleState } from '../toolkit.js';
+import type { Frame, Rect } from '../toolkit/layout.js';
+
+export type { Frame, Rect };
+
+/** The phone around the shell's screen, in the screen's logical pixels. */
+export interface PreviewDeviceState {
+  screen: { width: number; height: number; pixelRatio: number; orientation: DeviceOrientation };
+  allowedOrientations: readonly DeviceOrientation[];
+  uiMode: SystemUiMode;
+  /** Whether the bars are visible, also for the moment after an edge swipe. */
+  barsShown: boolean;
+  /** Shown for a moment by an edge swipe in immersive mode, over the content. */
+  transientBars: boolean;
+  barStyle: {
+    navigationBarColor?: Argb;
+    statusBarColor?: Argb;
+    statusBarIconBrightness?: Brightness;
+    navigationBarIconBrightness?: Brightness;
+  };
+  /** The camera's cut-out, or null for a phone without one. */
+  cutout: Rect | null;
+  /** Where each bar lies while it is shown. */
+  statusBar: Rect;
+  navigationBar: Rect;
+  keyboard: { shown: boolean; rect: Rect | null };
+  lifecycle: LifecycleState;
+  /** `left` once the application has ended its run; `relaunch` starts a new one. */
+  app: 'running' | 'left';
+}
+
+/** One picture of the live web view, where the view lay when it was taken. */
+export interface ScreencastFrame {
+  /** Base64 JPEG. */
+  data: string;
+  /** The picture's size in its own pixels. */
+  width: number;
+  height: number;
+  /** The view's bounds on the screen, logical pixels. */
+  at: Rect;
+}
+
+/**
+ * One line of the timeline: a platform call (with `id`; its `answered` record follows with the
+ * same `id`), a bridge message or a script. `t` is milliseconds since the run started.
+ */
+export type TimelineRecord = { t: number; event: string } & Record<string, unknown>;
+
+/** Every `on…` returns a function that removes the listener. */
+export interface PreviewSource {
+  /** The toolkit's frame on screen now; undefined before the first build. */
+  frame(): Frame | undefined;
+  onFrame(listener: (frame: Frame) => void): () => void;
+  deviceState(): PreviewDeviceState;
+  onDeviceState(listener: (state: PreviewDeviceState) => void): () => void;
+  onScreencastFrame(listener: (frame: ScreencastFrame) => void): () => void;
+  onTimeline(listener: (record: TimelineRecord) => void): () => void;
+}
+
+export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
+
+/**
+ * What a person does on the preview. Points are in the screen's logical pixels; the composition
+ * root sends them through the toolkit's hit test, so the overlay takes them while it is shown.
+ * A returned promise is awaited before the preview answers the request.
+ */
+export interface PreviewControls {
+  tap(x: number, y: number): void | Promise<void>;
+  touch(phase: TouchPhase, x: number, y: number): void | Promise<void>;
+  /** A named key: `Enter`, `Backspace`, `Tab`, `Escape`, `ArrowLeft` and the like. */
+  key(key: string): void | Promise<void>;
+  /** Text typed into the focused field. */
+  type(text: string): void | Promise<void>;
+  rotate(to: DeviceOrientation): void | Promise<void>;
+  back(): void | Promise<void>;
+  home(): void | Promise<void>;
+  /** Brings the application back from the recent applications. */
+  resume(): void | Promise<void>;
+  /** An edge swipe: in immersive mode the bars show for a moment. */
+  swipeBars(): void | Promise<void>;
+  /** Ends the application as the system would. */
+  leave(): void | Promise<void>;
+  /** Starts the application anew after it has left. */
+  relaunch(): void | Promise<void>;
+}

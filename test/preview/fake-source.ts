@@ -1,0 +1,173 @@
+// A preview source over the real emulated phone and the real layout of the shell's screen, with
+// no web view: the test says when the overlay goes, when pictures come and what the timeline holds.
+import { buildShellScreen } from '../../src/app/screen-layout.js';
+import { EmulatedDevice } from '../../src/platform/device/emulated-device.js';
+import type { DeviceOrientation } from '../../src/platform/system-chrome.js';
+import type { Frame } from '../../src/platform/toolkit/layout.js';
+import { layout } from '../../src/platform/toolkit/layout.js';
+import type { WebViewController } from '../../src/platform/web-view.js';
+import { previewStateOf } from '../../src/platform/preview/device-state.js';
+import type {
+  PreviewControls,
+  PreviewDeviceState,
+  PreviewSource,
+  ScreencastFrame,
+  TimelineRecord,
+  TouchPhase,
+} from '../../src/platform/preview/source.js';
+
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(value: T): void {
+    for (const l of [...this.set]) l(value);
+  }
+}
+
+export class FakeSource implements PreviewSource {
+  readonly device = new EmulatedDevice({
+    // Answers at once, and the bars of a swipe stay until the test changes them.
+    schedule: (task) => task(),
+    timers: { setTimeout: () => 0, clearTimeout: () => {} },
+  });
+  loaded = false;
+  elementFullscreen = false;
+  private current: Frame;
+  private readonly frames = new Listeners<Frame>();
+  private readonly states = new Listeners<PreviewDeviceState>();
+  private readonly pictures = new Listeners<ScreencastFrame>();
+  private readonly records = new Listeners<TimelineRecord>();
+  private readonly controller = {} as WebViewController;
+
+  constructor() {
+    this.current = this.layOut();
+  }
+
+  frame(): Frame {
+    return this.current;
+  }
+  onFrame(listener: (frame: Frame) => void): () => void {
+    return this.frames.add(listener);
+  }
+  deviceState(): PreviewDeviceState {
+    return previewStateOf(this.device);
+  }
+  onDeviceState(listener: (state: PreviewDeviceState) => void): () => void {
+    return this.states.add(listener);
+  }
+  onScreencastFrame(listener: (frame: ScreencastFrame) => void): () => void {
+    return this.pictures.add(listener);
+  }
+  onTimeline(listener: (record: TimelineRecord) => void): () => void {
+    return this.records.add(listener);
+  }
+
+  /** Lays the screen out anew and tells of the device and the frame, as the wiring would. */
+  update(): void {
+    this.current = this.layOut();
+    this.states.emit(this.deviceState());
+    this.frames.emit(this.current);
+  }
+
+  picture(frame: ScreencastFrame): void {
+    this.pictures.emit(frame);
+  }
+
+  record(record: TimelineRecord): void {
+    this.records.emit(record);
+  }
+
+  /** The web view's rect in the current frame. */
+  webViewRect(): { x: number; y: number; width: number; height: number } {
+    const layer = this.current.layers.find((l) => l.kind === 'webView');
+    if (!layer) throw new Error('no web view layer');
+    return layer.rect;
+  }
+
+  private layOut(): Frame {
+    const tree = buildShellScreen({
+      _web: this.controller,
+      _loaded: this.loaded,
+      onBackRequest: () => {},
+    });
+    return layout(tree, this.device.metrics(), this.elementFullscreen);
+  }
+}
+
+export type ControlCall =
+  | { name: 'tap'; x: number; y: number }
+  | { name: 'touch'; phase: TouchPhase; x: number; y: number }
+  | { name: 'key'; key: string }
+  | { name: 'type'; text: string }
+  | { name: 'rotate'; to: DeviceOrientation }
+  | { name: 'back' | 'home' | 'resume' | 'swipeBars' | 'leave' | 'relaunch' };
+
+/** Controls that write down every call and let a test wait for the next one. */
+export class RecordingControls implements PreviewControls {
+  readonly calls: ControlCall[] = [];
+  private waiters: { accept: (c: ControlCall) => boolean; resolve: (c: ControlCall) => void }[] =
+    [];
+
+  tap(x: number, y: number): void {
+    this.record({ name: 'tap', x, y });
+  }
+  touch(phase: TouchPhase, x: number, y: number): void {
+    this.record({ name: 'touch', phase, x, y });
+  }
+  key(key: string): void {
+    this.record({ name: 'key', key });
+  }
+  type(text: string): void {
+    this.record({ name: 'type', text });
+  }
+  rotate(to: DeviceOrientation): void {
+    this.record({ name: 'rotate', to });
+  }
+  back(): void {
+    this.record({ name: 'back' });
+  }
+  home(): void {
+    this.record({ name: 'home' });
+  }
+  resume(): void {
+    this.record({ name: 'resume' });
+  }
+  swipeBars(): void {
+    this.record({ name: 'swipeBars' });
+  }
+  leave(): void {
+    this.record({ name: 'leave' });
+  }
+  relaunch(): void {
+    this.record({ name: 'relaunch' });
+  }
+
+  /** The next call that `accept` takes, from now on; fails after `timeoutMs`. */
+  next(accept: (c: ControlCall) => boolean = () => true, timeoutMs = 5000): Promise<ControlCall> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`no matching control call within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter = {
+        accept,
+        resolve: (c: ControlCall) => {
+          clearTimeout(timer);
+          resolve(c);
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  private record(call: ControlCall): void {
+    this.calls.push(call);
+    const waiter = this.waiters.find((w) => w.accept(call));
+    if (!waiter) return;
+    this.waiters = this.waiters.filter((w) => w !== waiter);
+    waiter.resolve(call);
+  }
+}

@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'demo/**/*.js', 'bench/results', 'test-results'] },
+  { ignores: ['dist', 'node_modules', 'bench/results', 'test-results'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -28,5 +28,32 @@ export default tseslint.config(
     files: ['*.js', 'tools/*.js'],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
+    // The demo front end: plain browser modules, no build step.
+    files: ['demo/**/*.js'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: {
+      globals: Object.fromEntries(
+        [
+          'window',
+          'document',
+          'location',
+          'history',
+          'MutationObserver',
+          'AbortController',
+          'HTMLElement',
+          'HTMLTemplateElement',
+          'HTMLAnchorElement',
+          'HTMLButtonElement',
+          'HTMLHeadingElement',
+          'HTMLInputElement',
+          'HTMLOutputElement',
+          'HTMLParagraphElement',
+          'HTMLUListElement',
+          'HTMLVideoElement',
+        ].map((name) => [name, 'readonly']),
+      ),
+    },
   },
 );

@@ -37,8 +37,8 @@ export function renderVideoView(
     // A play() refused after the user left must not report for a page that is gone.
     if (listening.signal.aborted) return;
     postToShell('stopped');
-    // The shell ends its full-screen handling whenever playback stops; the page follows, so
-    // that both sides agree (a paused video in landscape-only would trap the user).
+    // The shell ends its full-screen handling whenever playback stops and turns back to
+    // portrait; the page leaves its mode too, rather than stay full screen on a portrait screen.
     exitFullScreen();
   };
   player.addEventListener('playing', () => postToShell('playing'), on);

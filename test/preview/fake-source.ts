@@ -108,41 +108,43 @@ export type ControlCall =
 /** Controls that write down every call and let a test wait for the next one. */
 export class RecordingControls implements PreviewControls {
   readonly calls: ControlCall[] = [];
+  /** Calls by name that reject with this error after being written down. */
+  readonly failures = new Map<ControlCall['name'], Error>();
   private waiters: { accept: (c: ControlCall) => boolean; resolve: (c: ControlCall) => void }[] =
     [];
 
-  tap(x: number, y: number): void {
-    this.record({ name: 'tap', x, y });
+  tap(x: number, y: number): void | Promise<void> {
+    return this.record({ name: 'tap', x, y });
   }
-  touch(phase: TouchPhase, x: number, y: number): void {
-    this.record({ name: 'touch', phase, x, y });
+  touch(phase: TouchPhase, x: number, y: number): void | Promise<void> {
+    return this.record({ name: 'touch', phase, x, y });
   }
-  key(key: string): void {
-    this.record({ name: 'key', key });
+  key(key: string): void | Promise<void> {
+    return this.record({ name: 'key', key });
   }
-  type(text: string): void {
-    this.record({ name: 'type', text });
+  type(text: string): void | Promise<void> {
+    return this.record({ name: 'type', text });
   }
-  rotate(to: DeviceOrientation): void {
-    this.record({ name: 'rotate', to });
+  rotate(to: DeviceOrientation): void | Promise<void> {
+    return this.record({ name: 'rotate', to });
   }
-  back(): void {
-    this.record({ name: 'back' });
+  back(): void | Promise<void> {
+    return this.record({ name: 'back' });
   }
-  home(): void {
-    this.record({ name: 'home' });
+  home(): void | Promise<void> {
+    return this.record({ name: 'home' });
   }
-  resume(): void {
-    this.record({ name: 'resume' });
+  resume(): void | Promise<void> {
+    return this.record({ name: 'resume' });
   }
-  swipeBars(): void {
-    this.record({ name: 'swipeBars' });
+  swipeBars(): void | Promise<void> {
+    return this.record({ name: 'swipeBars' });
   }
-  leave(): void {
-    this.record({ name: 'leave' });
+  leave(): void | Promise<void> {
+    return this.record({ name: 'leave' });
   }
-  relaunch(): void {
-    this.record({ name: 'relaunch' });
+  relaunch(): void | Promise<void> {
+    return this.record({ name: 'relaunch' });
   }
 
   /** The next call that `accept` takes, from now on; fails after `timeoutMs`. */
@@ -163,11 +165,14 @@ export class RecordingControls implements PreviewControls {
     });
   }
 
-  private record(call: ControlCall): void {
+  private record(call: ControlCall): void | Promise<void> {
     this.calls.push(call);
     const waiter = this.waiters.find((w) => w.accept(call));
-    if (!waiter) return;
-    this.waiters = this.waiters.filter((w) => w !== waiter);
-    waiter.resolve(call);
+    if (waiter) {
+      this.waiters = this.waiters.filter((w) => w !== waiter);
+      waiter.resolve(call);
+    }
+    const failure = this.failures.get(call.name);
+    if (failure) return Promise.reject(failure);
   }
 }

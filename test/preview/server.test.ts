@@ -1,0 +1,288 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { previewStateOf } from '../../src/platform/preview/device-state.js';
+import { PreviewServer, wireFrame } from '../../src/platform/preview/server.js';
+import type { DeviceOrientation } from '../../src/platform/system-chrome.js';
+import { FakeSource, RecordingControls } from './fake-source.js';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw request, so that the test chooses the Host header itself. */
+function call(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.setTimeout(5000, () => req.destroy(new Error(`no answer to ${path} within 5 s`)));
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Reads server-sent events until `count` have come; the connection is then closed. */
+function readEvents(
+  port: number,
+  path: string,
+  count: number,
+): Promise<{ event: string; data: unknown }[]> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path }, (res) => {
+      let text = '';
+      const events: { event: string; data: unknown }[] = [];
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        let end: number;
+        while ((end = text.indexOf('\n\n')) >= 0) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const field = (name: string) =>
+            block
+              .split('\n')
+              .find((l) => l.startsWith(`${name}: `))
+              ?.slice(name.length + 2);
+          events.push({ event: field('event') ?? '', data: JSON.parse(field('data') ?? 'null') });
+        }
+        if (events.length >= count) {
+          req.destroy();
+          resolve(events.slice(0, count));
+        }
+      });
+    });
+    req.setTimeout(5000, () => req.destroy(new Error(`fewer than ${count} events within 5 s`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let source: FakeSource;
+let controls: RecordingControls;
+let server: PreviewServer;
+let port: number;
+let token: string;
+const host = () => `127.0.0.1:${port}`;
+
+before(async () => {
+  source = new FakeSource();
+  controls = new RecordingControls();
+  server = await PreviewServer.start({ source, controls, timelineBacklog: 3 });
+  port = server.port;
+  token = new URL(server.url).pathname.split('/')[1] ?? '';
+});
+after(() => server.close());
+beforeEach(() => controls.calls.splice(0));
+
+describe('the address', () => {
+  test('is loopback with a token of at least 128 bits', () => {
+    assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]+\/$/);
+    assert.ok(Buffer.from(token, 'base64url').length >= 16, `token ${token}`);
+  });
+
+  const cases: [string, () => string, () => string, number][] = [
+    ['no token', () => '/', host, 403],
+    ['no token, a file', () => '/preview.css', host, 403],
+    ['a wrong token of the same length', () => `/${'A'.repeat(token.length)}/`, host, 403],
+    ['the token cut short', () => `/${token.slice(0, -1)}/`, host, 403],
+    ['the token and more', () => `/${token}x/`, host, 403],
+    ['the token in the query only', () => `/?token=${token}`, host, 403],
+    ['the events without token', () => '/events', host, 403],
+    ['a foreign Host', () => `/${token}/`, () => `evil.test:${port}`, 403],
+    ['a foreign Host without port', () => `/${token}/`, () => '127.0.0.1', 403],
+    ['another port in Host', () => `/${token}/`, () => `127.0.0.1:${port + 1}`, 403],
+    ['localhost with the token', () => `/${token}/`, () => `localhost:${port}`, 200],
+    ['the token', () => `/${token}/`, host, 200],
+    ['the script', () => `/${token}/preview-page.js`, host, 200],
+    ['an unknown file', () => `/${token}/secret`, host, 404],
+  ];
+  for (const [name, path, hostHeader, status] of cases) {
+    test(`${name}: ${status}`, async () => {
+      const reply = await call(port, path(), { headers: { Host: hostHeader() } });
+      assert.equal(reply.status, status, reply.body);
+      if (status === 403) assert.doesNotMatch(reply.body, /<canvas|EventSource/);
+    });
+  }
+
+  test('the page is served with a strict content policy and no caching', async () => {
+    const reply = await call(port, `/${token}/`, { headers: { Host: host() } });
+    assert.match(reply.body, /<canvas id="screen"/);
+    assert.match(String(reply.headers['content-security-policy']), /default-src 'none'/);
+    assert.equal(reply.headers['cache-control'], 'no-store');
+  });
+
+  test('the event stream with a foreign Host is refused', async () => {
+    const reply = await call(port, `/${token}/events`, { headers: { Host: 'evil.test' } });
+    assert.equal(reply.status, 403);
+  });
+});
+
+describe('input', () => {
+  const json = { 'Content-Type': 'application/json' };
+  const post = (body: string, headers: Record<string, string> = json, path = `/${token}/input`) =>
+    call(port, path, {
+      method: 'POST',
+      // `OWN` in a header stands for our own host and port, unknown when the table is written.
+      headers: {
+        Host: host(),
+        ...Object.fromEntries(
+          Object.entries(headers).map(([k, v]) => [k, v.replace('OWN', host())]),
+        ),
+      },
+      body,
+    });
+
+  test('a tap reaches the controls with its point', async () => {
+    const reply = await post('{"cmd":"tap","x":100.5,"y":300}');
+    assert.equal(reply.status, 204, reply.body);
+    assert.deepEqual(controls.calls, [{ name: 'tap', x: 100.5, y: 300 }]);
+  });
+
+  test('from our own origin it is taken', async () => {
+    const reply = await post('{"cmd":"back"}', { ...json, Origin: `http://${host()}` });
+    assert.equal(reply.status, 204, reply.body);
+    assert.deepEqual(controls.calls, [{ name: 'back' }]);
+  });
+
+  const refused: [string, string, Record<string, string>, number, string?][] = [
+    ['another origin', '{"cmd":"back"}', { ...json, Origin: 'http://evil.test' }, 403],
+    ['our host on another scheme', '{"cmd":"back"}', { ...json, Origin: 'https://OWN' }, 403],
+    ['no token', '{"cmd":"back"}', json, 403, '/input'],
+    ['text/plain', '{"cmd":"back"}', { 'Content-Type': 'text/plain' }, 415],
+    ['no content type', '{"cmd":"back"}', {}, 415],
+    ['form data', 'cmd=back', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+    ['a body over 8 KiB', JSON.stringify({ cmd: 'type', text: 'a'.repeat(9000) }), json, 413],
+    ['not JSON', '{"cmd":', json, 400],
+    ['an array', '[]', json, 400],
+    ['an unknown command', '{"cmd":"reboot"}', json, 400],
+    ['a tap without y', '{"cmd":"tap","x":1}', json, 400],
+    ['a tap with a string', '{"cmd":"tap","x":"1","y":2}', json, 400],
+    ['a tap off the screen', '{"cmd":"tap","x":413,"y":10}', json, 400],
+    ['a tap at a negative point', '{"cmd":"tap","x":-1,"y":10}', json, 400],
+    ['a touch of no phase', '{"cmd":"touch","phase":"hover","x":1,"y":1}', json, 400],
+    ['a rotation to nowhere', '{"cmd":"rotate","to":"upsideDown"}', json, 400],
+    ['an unknown key', '{"cmd":"key","key":"F13"}', json, 400],
+    ['empty text', '{"cmd":"type","text":""}', json, 400],
+    ['text of a number', '{"cmd":"type","text":5}', json, 400],
+  ];
+  for (const [name, body, headers, status, path] of refused) {
+    test(`${name}: ${status}, nothing done`, async () => {
+      const reply = await post(body, headers, path ? path : undefined);
+      assert.equal(reply.status, status, reply.body);
+      assert.deepEqual(controls.calls, []);
+    });
+  }
+
+  test('a GET of the input is refused', async () => {
+    const reply = await call(port, `/${token}/input`, { headers: { Host: host() } });
+    assert.equal(reply.status, 405);
+  });
+
+  test('a control that fails answers 500 with its message', async () => {
+    const failing = new RecordingControls();
+    failing.failures.set('home', new Error('the device has left'));
+    const other = await PreviewServer.start({ source, controls: failing });
+    try {
+      const otherToken = new URL(other.url).pathname;
+      const reply = await call(other.port, `${otherToken}input`, {
+        method: 'POST',
+        headers: { Host: `127.0.0.1:${other.port}`, ...json },
+        body: '{"cmd":"home"}',
+      });
+      assert.equal(reply.status, 500);
+      assert.match(reply.body, /the device has left/);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the event stream', () => {
+  test('a late page gets the present first, then the recent timeline, then changes', async () => {
+    for (let i = 1; i <= 5; i++) source.record({ t: i, event: 'script', n: i });
+    const events = readEvents(port, `/${token}/events`, 6);
+    await new Promise((r) => setTimeout(r, 50));
+    source.loaded = true;
+    source.update();
+    const got = await events;
+    assert.deepEqual(
+      got.map((e) => e.event),
+      ['frame', 'device', 'timeline', 'timeline', 'timeline', 'device'],
+    );
+    // Only the newest three timeline records are kept for late pages.
+    assert.deepEqual(
+      got.filter((e) => e.event === 'timeline').map((e) => (e.data as { n: number }).n),
+      [3, 4, 5],
+    );
+  });
+
+  test('the web view layer goes without its controller', () => {
+    const layers = wireFrame(source.frame()).layers;
+    const view = layers.find((l) => l.kind === 'webView');
+    assert.ok(view);
+    assert.deepEqual(Object.keys(view).sort(), ['direction', 'kind', 'rect']);
+  });
+});
+
+describe('the device state', () => {
+  // Where the cut-out and the navigation bar lie, by the screen's orientation.
+  const sides: [DeviceOrientation, string, string][] = [
+    ['portraitUp', 'top', 'bottom'],
+    ['landscapeLeft', 'left', 'right'],
+    ['landscapeRight', 'right', 'left'],
+    ['portraitDown', 'bottom', 'bottom'],
+  ];
+  for (const [orientation, cutoutSide, barSide] of sides) {
+    test(`${orientation}: cut-out ${cutoutSide}, navigation bar ${barSide}`, async () => {
+      const fake = new FakeSource();
+      await fake.device.chrome.setAllowedOrientations([orientation]);
+      const state = previewStateOf(fake.device);
+      const { width, height } = state.screen;
+      assert.equal(state.screen.orientation, orientation);
+      // The side nearest to the rect's centre.
+      const sideOf = (r: { x: number; y: number; width: number; height: number }) => {
+        const cx = r.x + r.width / 2;
+        const cy = r.y + r.height / 2;
+        const away = { top: cy, bottom: height - cy, left: cx, right: width - cx };
+        return Object.entries(away).sort((a, b) => a[1] - b[1])[0]?.[0];
+      };
+      assert.ok(state.cutout);
+      assert.equal(sideOf(state.cutout), cutoutSide);
+      assert.equal(sideOf(state.navigationBar), barSide);
+      assert.equal(sideOf(state.statusBar), 'top');
+    });
+  }
+
+  test('immersive mode hides the bars; a swipe shows them for a moment', async () => {
+    const fake = new FakeSource();
+    await fake.device.chrome.setSystemUiMode('immersiveSticky');
+    assert.equal(previewStateOf(fake.device).barsShown, false);
+    fake.device.swipeBars();
+    const state = previewStateOf(fake.device);
+    assert.equal(state.barsShown, true);
+    assert.equal(state.transientBars, true);
+  });
+
+  test('the keyboard lies over the bottom with its height', () => {
+    const fake = new FakeSource();
+    fake.device.editableFocusChanged(true);
+    const { keyboard, screen } = previewStateOf(fake.device);
+    assert.deepEqual(keyboard, {
+      shown: true,
+      rect: { x: 0, y: screen.height - 280, width: screen.width, height: 280 },
+    });
+  });
+});

@@ -68,18 +68,27 @@ describe('page bridge', () => {
       rig.trace.filter((e) => e.event === 'bridge').map((e) => e.event === 'bridge' && e.text),
       ['playing', 'Playing', 'fullscreen', 'exit ', 'exit', 'stopped'],
     );
-    // One run of the display rules per recognised word; each sends its mode once its orientation
-    // request is answered.
-    assert.deepEqual(shell.chromeRequests(), [
-      'setAllowedOrientations ["portraitUp","landscapeLeft","portraitDown","landscapeRight"]',
-      'setAllowedOrientations ["landscapeLeft","landscapeRight"]',
-      'setAllowedOrientations ["portraitUp","landscapeLeft","portraitDown","landscapeRight"]',
-      'setAllowedOrientations ["portraitUp"]',
-      'setSystemUiMode "edgeToEdge"',
-      'setSystemUiMode "immersiveSticky"',
-      'setSystemUiMode "edgeToEdge"',
-      'setSystemUiMode "edgeToEdge"',
-    ]);
+    // One run of the display rules per recognised word. Each sends its mode once its orientation
+    // request is answered, so the two kinds interleave by timing; each kind keeps its order.
+    const requests = shell.chromeRequests();
+    assert.deepEqual(
+      requests.filter((r) => r.startsWith('setAllowedOrientations')),
+      [
+        'setAllowedOrientations ["portraitUp","landscapeLeft","portraitDown","landscapeRight"]',
+        'setAllowedOrientations ["landscapeLeft","landscapeRight"]',
+        'setAllowedOrientations ["portraitUp","landscapeLeft","portraitDown","landscapeRight"]',
+        'setAllowedOrientations ["portraitUp"]',
+      ],
+    );
+    assert.deepEqual(
+      requests.filter((r) => r.startsWith('setSystemUiMode')),
+      [
+        'setSystemUiMode "edgeToEdge"',
+        'setSystemUiMode "immersiveSticky"',
+        'setSystemUiMode "edgeToEdge"',
+        'setSystemUiMode "edgeToEdge"',
+      ],
+    );
     assert.deepEqual(shell.errors, []);
   });
 

@@ -87,11 +87,13 @@ export class Rig {
     native: ChromiumNativeView;
     messages: string[];
     navigations: string[];
+    chooserRequests: unknown[];
   } {
     const web = this.factory.create();
     this.views.push(web);
     const messages: string[] = [];
     const navigations: string[] = [];
+    const chooserRequests: unknown[] = [];
     const native = this.factory.nativeViewOf(web);
     if (!native) throw new Error('no native view');
     const callbacks: NavigationCallbacks = {
@@ -108,8 +110,11 @@ export class Rig {
     void web.addScriptChannel('VimboShell', (m) => messages.push(m));
     void web.setNavigationCallbacks(callbacks);
     void web.setMediaPlaybackRequiresUserGesture(false);
-    void web.setFileChooserHook(() => Promise.resolve([]));
-    return { web, native, messages, navigations };
+    void web.setFileChooserHook((request) => {
+      chooserRequests.push(request);
+      return Promise.resolve([]);
+    });
+    return { web, native, messages, navigations, chooserRequests };
   }
 
   /** Loads `url` and waits for its page-finished report. */

@@ -70,6 +70,8 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
     '--autoplay-policy=no-user-gesture-required',
     // `window.open` without a gesture goes through; the new window is then dropped (see below).
     '--disable-popup-blocking',
+    // A phone has a camera and a microphone; without devices a request fails before it is refused.
+    '--use-fake-device-for-media-stream',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);

@@ -96,7 +96,8 @@ before(async () => {
 
 after(async () => {
   await context?.close();
-  await rm(profile, { recursive: true, force: true });
+  // Chromium may still be writing into its profile as it exits.
+  await rm(profile, { recursive: true, force: true, maxRetries: 5 });
   await new Promise((resolve) => server.close(resolve));
 });
 

@@ -18,6 +18,11 @@ export function previewStateOf(device: EmulatedDevice): PreviewDeviceState {
   const statusHeight = isLandscape(orientation)
     ? profile.statusBar.landscape
     : profile.statusBar.portrait;
+  // In landscape the status bar keeps clear of the cut-out and of a navigation bar at the side.
+  const sides = insetsFor(profile, orientation, true);
+  const statusBar = edgeRect(size, 'top', statusHeight);
+  statusBar.x = sides.left;
+  statusBar.width = size.width - sides.left - sides.right;
   return {
     screen: { ...size, pixelRatio: metrics.pixelRatio, orientation },
     allowedOrientations: [...device.allowedOrientations],
@@ -28,7 +33,7 @@ export function previewStateOf(device: EmulatedDevice): PreviewDeviceState {
     cutout: cutoutSide
       ? edgeRect(size, cutoutSide, profile.cutoutDepth, profile.cutoutDepth)
       : null,
-    statusBar: edgeRect(size, 'top', statusHeight),
+    statusBar,
     navigationBar: edgeRect(size, navigationSide, profile.navigationBar),
     keyboard: {
       shown: device.keyboardShown,

@@ -158,6 +158,8 @@ function paint(): void {
   stats.paints++;
   ctx.setTransform(k, 0, 0, k, 0, 0);
   const { width, height } = screenSize();
+  canvas.dataset.width = String(width);
+  canvas.dataset.height = String(height);
   ctx.fillStyle = '#000';
   ctx.fillRect(0, 0, width, height);
   let animating = false;

@@ -1,0 +1,401 @@
+// The preview page in a real headless Chromium, driven as a person would, over a fake source.
+// Every step leaves a screenshot in test-results/preview/.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { PreviewBrowser } from '../../src/platform/preview/screenshot.js';
+import { launchPreviewBrowser, waitForDrawn } from '../../src/platform/preview/screenshot.js';
+import { PreviewServer } from '../../src/platform/preview/server.js';
+import type { Rect } from '../../src/platform/preview/source.js';
+import type { ControlCall } from './fake-source.js';
+import { FakeSource, RecordingControls } from './fake-source.js';
+
+const artifacts = 'test-results/preview';
+mkdirSync(artifacts, { recursive: true });
+
+const spinner: Rgb = [0xe5, 0x09, 0x58];
+const pictureColour: Rgb = [0x20, 0xa0, 0xf0];
+type Rgb = [number, number, number];
+
+let browser: PreviewBrowser;
+let open: { server: PreviewServer; context: BrowserContext }[] = [];
+
+before(async () => {
+  browser = await launchPreviewBrowser();
+});
+after(() => browser.close());
+afterEach(async () => {
+  for (const { server, context } of open) {
+    await context.close().catch(() => {});
+    await server.close();
+  }
+  open = [];
+});
+
+interface Preview {
+  page: Page;
+  server: PreviewServer;
+  source: FakeSource;
+  controls: RecordingControls;
+  /** Waits until the page has drawn everything the source has said so far. */
+  drawn(): Promise<void>;
+  shot(step: string): Promise<void>;
+}
+
+// The window is smaller than the phone: the page scales it down, so logical and CSS pixels differ.
+async function openPreview(name: string, source = new FakeSource()): Promise<Preview> {
+  const controls = new RecordingControls();
+  const server = await PreviewServer.start({ source, controls });
+  const context = await browser.browser.newContext({ viewport: { width: 1000, height: 700 } });
+  open.push({ server, context });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url);
+  const preview: Preview = {
+    page,
+    server,
+    source,
+    controls,
+    drawn: async () => {
+      await waitForDrawn(page, server.sequence);
+      assert.deepEqual(errors, [], 'errors in the page');
+    },
+    shot: async (step) => {
+      await page.screenshot({ path: `${artifacts}/${name}-${step}.png` });
+    },
+  };
+  await preview.drawn();
+  return preview;
+}
+
+/** The colours of the canvas over a rect of the screen, in logical pixels. */
+async function pixels(page: Page, r: Rect): Promise<Rgb[]> {
+  return page.evaluate((r) => {
+    const canvas = document.getElementById('screen') as HTMLCanvasElement;
+    // The canvas holds the logical screen times its scale; the page tells the logical size.
+    const k = canvas.width / Number(canvas.dataset.width);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no canvas');
+    const data = ctx.getImageData(
+      Math.round(r.x * k),
+      Math.round(r.y * k),
+      Math.max(1, Math.round(r.width * k)),
+      Math.max(1, Math.round(r.height * k)),
+    ).data;
+    const out: [number, number, number][] = [];
+    for (let i = 0; i < data.length; i += 4) out.push([data[i]!, data[i + 1]!, data[i + 2]!]);
+    return out;
+  }, r);
+}
+
+const near = (a: Rgb, b: Rgb, tolerance = 12) =>
+  a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+
+async function pixelAt(page: Page, x: number, y: number): Promise<Rgb> {
+  const [p] = await pixels(page, { x, y, width: 1, height: 1 });
+  assert.ok(p);
+  return p;
+}
+
+/** A JPEG of one colour, made by the browser itself, as a screencast picture. */
+async function jpeg(page: Page, width: number, height: number, [r, g, b]: Rgb): Promise<string> {
+  return page.evaluate(
+    async ({ width, height, colour }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no canvas');
+      ctx.fillStyle = colour;
+      ctx.fillRect(0, 0, width, height);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    { width, height, colour: `rgb(${r}, ${g}, ${b})` },
+  );
+}
+
+async function showPicture(p: Preview): Promise<void> {
+  const at = p.source.webViewRect();
+  const data = await jpeg(p.page, at.width, at.height, pictureColour);
+  p.source.picture({ data, width: at.width, height: at.height, at });
+  await p.drawn();
+}
+
+/** Clicks the drawn screen at a point given in the screen's logical pixels. */
+async function clickScreen(p: Preview, x: number, y: number): Promise<void> {
+  const box = await p.page.locator('#screen').boundingBox();
+  assert.ok(box);
+  const { width, height } = p.source.device.metrics();
+  await p.page.mouse.click(box.x + (x * box.width) / width, box.y + (y * box.height) / height);
+}
+
+describe('the loading overlay', () => {
+  test('covers the page with the spinner, and is gone once the frame drops it', async () => {
+    const p = await openPreview('overlay');
+    await showPicture(p);
+    const spinnerLayer = p.source.frame().layers.find((l) => l.kind === 'spinner');
+    assert.ok(spinnerLayer, 'the frame has a spinner');
+    const around = spinnerLayer.rect;
+    assert.ok(
+      (await pixels(p.page, around)).some((c) => near(c, spinner)),
+      'a pixel of the spinner colour',
+    );
+    // Nothing of the page shows through the overlay.
+    const view = p.source.webViewRect();
+    assert.deepEqual(await pixelAt(p.page, view.x + 40, view.y + 200), [0, 0, 0]);
+    await p.shot('1-loading');
+
+    // The spinner turns: its pixels change between paints.
+    const before = JSON.stringify(await pixels(p.page, around));
+    await p.page.waitForFunction(
+      (n) => window.previewStats.paints > n,
+      await p.page.evaluate(() => window.previewStats.paints + 5),
+    );
+    assert.notEqual(JSON.stringify(await pixels(p.page, around)), before, 'the spinner moved');
+
+    p.source.loaded = true;
+    p.source.update();
+    await p.drawn();
+    const { width, height } = p.source.device.metrics();
+    const all = await pixels(p.page, { x: 0, y: 0, width, height });
+    assert.equal(all.filter((c) => near(c, spinner)).length, 0, 'no spinner colour left');
+    assert.ok(near(await pixelAt(p.page, view.x + 40, view.y + 200), pictureColour));
+    await p.shot('2-loaded');
+  });
+
+  test('the element full-screen page lies over the screen with the picture', async () => {
+    const source = new FakeSource();
+    source.loaded = true;
+    const p = await openPreview('fullscreen', source);
+    source.elementFullscreen = true;
+    source.update();
+    const { width, height } = source.device.metrics();
+    const data = await jpeg(p.page, width, height, pictureColour);
+    source.picture({ data, width, height, at: { x: 0, y: 0, width, height } });
+    await p.drawn();
+    // The status bar's place shows the picture: the full-screen page covers the whole window.
+    assert.ok(near(await pixelAt(p.page, width / 2 - 80, 200), pictureColour));
+    await p.shot('1-shown');
+  });
+});
+
+describe('touches on the screen', () => {
+  const points: [string, (s: FakeSource) => Promise<void>, number, number][] = [
+    ['portrait', () => Promise.resolve(), 100, 300],
+    ['portrait, near the corner', () => Promise.resolve(), 405, 820],
+    [
+      'landscape',
+      async (s) => {
+        s.device.rotate('landscapeLeft');
+        await Promise.resolve();
+      },
+      700,
+      200,
+    ],
+  ];
+  for (const [name, arrange, x, y] of points) {
+    test(`a click in ${name} reaches tap at its logical point`, async () => {
+      const source = new FakeSource();
+      source.loaded = true;
+      await arrange(source);
+      source.update();
+      const p = await openPreview(`tap-${name.replace(/\W+/g, '-')}`, source);
+      const tap = p.controls.next((c) => c.name === 'tap');
+      await clickScreen(p, x, y);
+      const call = (await tap) as Extract<ControlCall, { name: 'tap' }>;
+      // Within one CSS pixel of the scaled phone.
+      const box = await p.page.locator('#screen').boundingBox();
+      assert.ok(box);
+      const onePixel = source.device.metrics().width / box.width;
+      assert.ok(Math.abs(call.x - x) <= onePixel, `x ${call.x} for ${x}`);
+      assert.ok(Math.abs(call.y - y) <= onePixel, `y ${call.y} for ${y}`);
+      await p.shot('1-clicked');
+    });
+  }
+
+  test('a drag goes as a touch with its moves, in order', async () => {
+    const source = new FakeSource();
+    source.loaded = true;
+    source.update();
+    const p = await openPreview('drag', source);
+    const box = await p.page.locator('#screen').boundingBox();
+    assert.ok(box);
+    const end = p.controls.next((c) => c.name === 'touch' && c.phase === 'end');
+    await p.page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.7);
+    await p.page.mouse.down();
+    await p.page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.3, { steps: 8 });
+    await p.page.mouse.up();
+    await end;
+    const phases = p.controls.calls.map((c) => (c.name === 'touch' ? c.phase : c.name));
+    assert.equal(phases[0], 'start');
+    assert.equal(phases[phases.length - 1], 'end');
+    assert.ok(phases.slice(1, -1).length >= 1 && phases.slice(1, -1).every((ph) => ph === 'move'));
+    assert.ok(!phases.includes('tap'));
+  });
+
+  test('the navigation bar and the keyboard are the device’s, not the page’s', async () => {
+    const source = new FakeSource();
+    source.loaded = true;
+    source.update();
+    const p = await openPreview('chrome', source);
+    const bar = source.deviceState().navigationBar;
+    const back = p.controls.next((c) => c.name === 'back');
+    await clickScreen(p, bar.x + bar.width / 6, bar.y + bar.height / 2);
+    await back;
+
+    source.device.editableFocusChanged(true);
+    source.update();
+    await p.drawn();
+    await p.shot('1-keyboard');
+    const keyboard = source.deviceState().keyboard.rect;
+    assert.ok(keyboard);
+    // The first key of the top row is `q`.
+    const typed = p.controls.next((c) => c.name === 'type');
+    await clickScreen(p, keyboard.x + keyboard.width / 20, keyboard.y + keyboard.height / 8);
+    assert.deepEqual(await typed, { name: 'type', text: 'q' });
+    // Keys pressed while the screen has the focus are typed too.
+    const key = p.controls.next((c) => c.name === 'key');
+    await p.page.keyboard.press('Enter');
+    assert.deepEqual(await key, { name: 'key', key: 'Enter' });
+    assert.equal(p.controls.calls.filter((c) => c.name === 'tap').length, 0, 'nothing reached tap');
+  });
+});
+
+describe('the controls', () => {
+  const buttons: [string, ControlCall][] = [
+    ['Rotate ↑', { name: 'rotate', to: 'portraitUp' }],
+    ['Rotate ←', { name: 'rotate', to: 'landscapeLeft' }],
+    ['Rotate ↓', { name: 'rotate', to: 'portraitDown' }],
+    ['Rotate →', { name: 'rotate', to: 'landscapeRight' }],
+    ['Back', { name: 'back' }],
+    ['Home', { name: 'home' }],
+    ['Return', { name: 'resume' }],
+    ['Swipe bars', { name: 'swipeBars' }],
+    ['Leave', { name: 'leave' }],
+    ['Relaunch', { name: 'relaunch' }],
+  ];
+  test('each button calls its control once', async () => {
+    const p = await openPreview('buttons');
+    for (const [label, call] of buttons) {
+      const next = p.controls.next();
+      await p.page.getByRole('button', { name: label, exact: true }).click();
+      assert.deepEqual(await next, call, label);
+    }
+    assert.equal(p.controls.calls.length, buttons.length);
+  });
+
+  test('the side panel shows the device state and the timeline with answers', async () => {
+    const p = await openPreview('panel');
+    p.source.record({ t: 10, event: 'orientations', set: ['portraitUp'], id: 1 });
+    p.source.record({ t: 14, event: 'answered', id: 1, ok: true });
+    p.source.record({ t: 20, event: 'uiMode', mode: 'sticky', id: 2 });
+    p.source.record({ t: 21, event: 'answered', id: 2, ok: false, error: 'Unknown mode' });
+    p.source.record({ t: 30, event: 'bridge', message: 'playing' });
+    await p.source.device.chrome.setSystemUiMode('immersiveSticky');
+    p.source.update();
+    await p.drawn();
+    const lines = await p.page.locator('#timeline li').allTextContents();
+    assert.deepEqual(lines, [
+      '0.010s orientations set=["portraitUp"] id=1 → ok after 4 ms',
+      '0.020s uiMode mode=sticky id=2 → failed: Unknown mode after 1 ms',
+      '0.030s bridge message=playing',
+    ]);
+    const state = (name: string) => p.page.locator(`#state dd[data-name="${name}"]`).textContent();
+    assert.equal(await state('UI mode'), 'immersiveSticky');
+    assert.equal(await state('Bars'), 'hidden');
+    assert.equal(await state('Orientation'), 'portraitUp');
+    await p.shot('1-panel');
+  });
+});
+
+describe('the system bars', () => {
+  const statusColour: Rgb = [0x33, 0x66, 0xcc];
+  const navigationColour: Rgb = [0x33, 0xaa, 0x66];
+
+  test('drawn in their style in edge-to-edge, hidden in immersive, over the content on a swipe', async () => {
+    const source = new FakeSource();
+    source.loaded = true;
+    await source.device.chrome.setSystemBarStyle({
+      statusBarColor: 0xff3366cc,
+      navigationBarColor: 0xff33aa66,
+    });
+    source.update();
+    const p = await openPreview('bars', source);
+    await showPicture(p);
+    const status = source.deviceState().statusBar;
+    const nav = source.deviceState().navigationBar;
+    // Away from the icons, the cut-out and the buttons.
+    const inStatus = () => pixelAt(p.page, status.x + status.width * 0.3, status.y + 3);
+    const inNav = () => pixelAt(p.page, nav.x + 4, nav.y + nav.height - 4);
+    assert.ok(near(await inStatus(), statusColour), 'status bar in its colour');
+    assert.ok(near(await inNav(), navigationColour), 'navigation bar in its colour');
+    await p.shot('1-edge-to-edge');
+
+    await source.device.chrome.setSystemUiMode('immersiveSticky');
+    source.update();
+    await p.drawn();
+    assert.ok(near(await inStatus(), pictureColour), 'the page where the status bar was');
+    assert.ok(near(await inNav(), pictureColour), 'the page where the navigation bar was');
+    await p.shot('2-immersive');
+
+    source.device.swipeBars();
+    source.update();
+    await p.drawn();
+    const [r, g, b] = await inStatus();
+    // A scrim over the page: darker than the page, not the bar's own colour.
+    assert.ok(r < pictureColour[0] && g < pictureColour[1] && b < pictureColour[2], 'a scrim');
+    assert.ok(!near([r, g, b], statusColour), 'not the style colour');
+    await p.shot('3-swiped');
+  });
+
+  test('home and leaving show the launcher, and taps there reach nothing', async () => {
+    const source = new FakeSource();
+    source.loaded = true;
+    source.update();
+    const p = await openPreview('home', source);
+    source.device.home();
+    source.update();
+    await p.drawn();
+    await p.shot('1-home');
+    await clickScreen(p, 200, 400);
+    const next = p.controls.next();
+    await p.page.getByRole('button', { name: 'Return', exact: true }).click();
+    assert.deepEqual(await next, { name: 'resume' }, 'the click on the launcher did nothing');
+  });
+});
+
+test('a screenshot is the screen at the phone’s density, as drawn', async () => {
+  const p = await openPreview('screenshot');
+  const path = `${artifacts}/screenshot-control.png`;
+  await p.server.screenshot(path);
+  const png = readFileSync(path);
+  assert.equal(png.subarray(1, 4).toString(), 'PNG');
+  const { width, height, pixelRatio } = p.source.device.metrics();
+  assert.equal(png.readUInt32BE(16), Math.round(width * pixelRatio));
+  assert.equal(png.readUInt32BE(20), Math.round(height * pixelRatio));
+  // The spinner is in the picture: read it back through the browser.
+  const found = await p.page.evaluate(
+    async ({ data, spinner }) => {
+      const image = await createImageBitmap(
+        new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+      );
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no canvas');
+      ctx.drawImage(image, 0, 0);
+      const s = Math.round(image.width * 0.15);
+      const px = ctx.getImageData((image.width - s) / 2, (image.height - s) / 2, s, s).data;
+      for (let i = 0; i < px.length; i += 4) {
+        if (spinner.every((v, j) => Math.abs(v - px[i + j]!) <= 12)) return true;
+      }
+      return false;
+    },
+    { data: png.toString('base64'), spinner },
+  );
+  assert.ok(found, 'the spinner colour near the centre of the screenshot');
+});

@@ -100,11 +100,15 @@ async function decodeNext(): Promise<void> {
     nextPicture = undefined;
     decoding = seq;
     try {
-      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
-      const image = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      // An image element decodes off the main thread; the bitmap is then cheap to draw.
+      const element = new Image();
+      element.src = `data:image/jpeg;base64,${f.data}`;
+      await element.decode();
+      const image = await createImageBitmap(element);
       picture?.image.close();
       picture = { image, at: f.at, seq };
       freshPicture = true;
+      schedulePaint();
     } catch (error) {
       statusLine.textContent = `A screencast picture did not decode: ${String(error)}`;
     }

@@ -59,7 +59,12 @@ function element<T extends HTMLElement>(id: string, type: new () => T): T {
 // Events from the server.
 
 const events = new EventSource('events');
-events.onopen = () => (statusLine.textContent = '');
+events.onopen = () => {
+  statusLine.textContent = '';
+  // Each connection starts with the recent timeline again.
+  timelineList.replaceChildren();
+  calls.clear();
+};
 events.onerror = () => (statusLine.textContent = 'Connection to the preview lost; retrying…');
 
 function listen<K extends keyof PreviewEvents>(
@@ -608,6 +613,8 @@ function addToTimeline(record: TimelineRecord): void {
     .join('');
   item.append(time, name, rest);
   if (id !== undefined) calls.set(id, { item, t });
+  // A call that is never answered is forgotten with its line.
+  if (calls.size > timelineLimit) calls.delete(calls.keys().next().value);
   const atEnd = timelineList.scrollTop + timelineList.clientHeight >= timelineList.scrollHeight - 4;
   timelineList.append(item);
   while (timelineList.childElementCount > timelineLimit) timelineList.firstElementChild?.remove();

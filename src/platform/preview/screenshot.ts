@@ -1,6 +1,6 @@
 // Pictures of the phone's screen as the preview draws it: the preview page, opened in a headless
 // Chromium of its own at the phone's pixel density, one logical pixel to one CSS pixel.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -50,9 +50,23 @@ export interface PreviewBrowser {
   close: () => Promise<void>;
 }
 
+const liveProfiles = new Set<string>();
+let exitHookInstalled = false;
+
+// Playwright kills its browsers when the process ends; their profile folders are ours to remove.
+function removeProfilesOnExit(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const dir of liveProfiles) rmSync(dir, { recursive: true, force: true });
+  });
+}
+
 /** A headless Chromium with a fresh profile folder that goes with it. */
 export async function launchPreviewBrowser(): Promise<PreviewBrowser> {
+  removeProfilesOnExit();
   const profile = await mkdtemp(join(tmpdir(), 'corla-preview-'));
+  liveProfiles.add(profile);
   try {
     const browser = await chromium.launch({
       executablePath: chromiumExecutable(),
@@ -64,10 +78,12 @@ export async function launchPreviewBrowser(): Promise<PreviewBrowser> {
       browser,
       close: async () => {
         await browser.close().catch(() => {});
+        liveProfiles.delete(profile);
         await rm(profile, { recursive: true, force: true });
       },
     };
   } catch (error) {
+    liveProfiles.delete(profile);
     await rm(profile, { recursive: true, force: true });
     throw error;
   }

@@ -15,7 +15,8 @@ for (const file of files('src')) {
   const source = readFileSync(file, 'utf8');
   const inShellFile = shell.some((d) => file.startsWith(d + '/'));
   // The shell writes no log and reads nothing from the process: all of that is the platform's.
-  if (inShellFile && /\b(console|process)\./.test(source)) problems.push(`${file}: uses console or process`);
+  if (inShellFile && /\b(console|process)\./.test(source))
+    problems.push(`${file}: uses console or process`);
   for (const [, spec] of source.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
     const target = spec.startsWith('.') ? relative('.', resolve(dirname(file), spec)) : spec;
     const inShell = shell.some((d) => file.startsWith(d + '/'));

@@ -1,0 +1,159 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export type TraceLine = { t: number; event: string; [field: string]: unknown };
+
+/** `corla-shell` in a child process, driven through its control lines and read through its trace. */
+export class ShellProcess {
+  readonly records: TraceLine[] = [];
+  readonly stderr: string[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+  private readonly dataDir = mkdtempSync(join(tmpdir(), 'corla-e2e-'));
+  private waiters = new Set<() => void>();
+  /** Records before this index have been consumed by `next`. */
+  private cursor = 0;
+
+  constructor(args: readonly string[] = ['--front-end', 'demo']) {
+    this.child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/tools/corla-shell.ts',
+        '--headless',
+        '--control',
+        'stdio',
+        '--trace',
+        '-',
+        '--data-dir',
+        this.dataDir,
+        ...args,
+      ],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      this.records.push(JSON.parse(line) as TraceLine);
+      for (const wake of this.waiters) wake();
+    });
+    createInterface({ input: this.child.stderr! }).on('line', (line) => this.stderr.push(line));
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  send(command: object | string): void {
+    this.child.stdin!.write(
+      (typeof command === 'string' ? command : JSON.stringify(command)) + '\n',
+    );
+  }
+
+  /**
+   * The first record after the last one `next` gave that matches; waits for it at most
+   * `timeoutMs`, then fails with what the trace holds.
+   */
+  next(event: string, match: (r: TraceLine) => boolean = () => true, timeoutMs = 20_000) {
+    return this.nextOf([event], match, timeoutMs);
+  }
+
+  async nextOf(
+    events: readonly string[],
+    match: (r: TraceLine) => boolean = () => true,
+    timeoutMs = 20_000,
+  ): Promise<TraceLine> {
+    const event = events.join('` or `');
+    const find = () => {
+      for (let i = this.cursor; i < this.records.length; i++) {
+        const r = this.records[i];
+        if (r && events.includes(r.event) && match(r)) {
+          this.cursor = i + 1;
+          return r;
+        }
+      }
+      return undefined;
+    };
+    const found = find();
+    if (found) return found;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(wake);
+        reject(new Error(`no \`${event}\` within ${timeoutMs} ms; trace:\n${this.tail()}`));
+      }, timeoutMs);
+      const wake = () => {
+        const r = find();
+        if (!r) return;
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        resolve(r);
+      };
+      this.waiters.add(wake);
+    });
+  }
+
+  /** Runs a script in the page and gives its value; an error record makes it throw. */
+  async eval(script: string): Promise<unknown> {
+    this.send({ cmd: 'eval', script });
+    const r = await this.nextOf(['evalResult', 'error']);
+    if (r.event === 'error') throw new Error(`eval \`${script}\`: ${String(r.message)}`);
+    return r.value;
+  }
+
+  /** Polls the page until `script` gives `expected`. */
+  async until(script: string, expected: unknown, timeoutMs = 15_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let value: unknown;
+    while (Date.now() < deadline) {
+      try {
+        value = await this.eval(script);
+      } catch (error) {
+        // A page between two documents cannot answer; ask again.
+        value = error instanceof Error ? error.message : error;
+      }
+      if (JSON.stringify(value) === JSON.stringify(expected)) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`\`${script}\` gave ${JSON.stringify(value)}, not ${JSON.stringify(expected)}`);
+  }
+
+  /** Like `eval`, but asks again while the page is between two documents. */
+  async settledEval(script: string, timeoutMs = 15_000): Promise<unknown> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        return await this.eval(script);
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  }
+
+  /** Taps the centre of the page element `selector`, in screen coordinates. */
+  async tapOn(selector: string): Promise<void> {
+    const rect = (await this.settledEval(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    // In portrait the web view starts at the screen's top left corner.
+    this.send({ cmd: 'tap', x: rect.x, y: rect.y });
+  }
+
+  tail(): string {
+    return this.records
+      .slice(-25)
+      .map((r) => JSON.stringify(r))
+      .join('\n');
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGTERM');
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}

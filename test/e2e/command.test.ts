@@ -1,0 +1,114 @@
+// The command's own promises: a broken data folder, a forwarded dev server, readable lines.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { ShellProcess } from './shell-process.js';
+
+test('an unreadable preference file fails the open: no write, the page loads, the run goes on', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corla-broken-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  writeFileSync(join(dataDir, 'preferences.json'), '{"channel": "offic');
+  const shell = new ShellProcess(['--front-end', 'demo', '--data-dir', dataDir]);
+  t.after(() => shell.stop());
+  const error = await shell.next('error');
+  assert.match(String(error.message), /preferences\.json/);
+  await shell.next('pageFinished');
+  await shell.next('overlay', (r) => r.shown === false);
+  assert.equal(await shell.settledEval('document.title.length > 0'), true);
+  assert.equal(
+    shell.records.some((r) => r.event === 'prefWrite'),
+    false,
+  );
+  assert.ok(
+    shell.stderr.some((line) => line.includes('preferences.json')),
+    shell.stderr.join('\n'),
+  );
+});
+
+test('a data folder that cannot be written: the write fails and the shell still runs', async (t) => {
+  const parent = mkdtempSync(join(tmpdir(), 'corla-file-'));
+  t.after(() => rmSync(parent, { recursive: true, force: true }));
+  const notAFolder = join(parent, 'file');
+  writeFileSync(notAFolder, 'x');
+  const shell = new ShellProcess(['--front-end', 'demo', '--data-dir', join(notAFolder, 'data')]);
+  t.after(() => shell.stop());
+  await shell.next('error');
+  await shell.next('pageFinished');
+  assert.equal(await shell.settledEval('1 + 1'), 2);
+});
+
+test('--front-end URL forwards the front end to a dev server', async (t) => {
+  const seen: string[] = [];
+  const dev = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url} ${req.headers['user-agent']}`);
+    res.setHeader('content-type', 'text/html');
+    res.end('<title>dev</title><script>VimboShell.postMessage("playing")</script>');
+  });
+  await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => dev.close(resolve)));
+  const { port } = dev.address() as AddressInfo;
+  const shell = new ShellProcess(['--front-end', `http://127.0.0.1:${port}`]);
+  t.after(() => shell.stop());
+  await shell.next('bridge', (r) => r.text === 'playing');
+  assert.equal(
+    await shell.settledEval('[location.origin, document.title]').then(String),
+    'https://front.corla.test,dev',
+  );
+  assert.deepEqual(seen[0], 'GET /?channel=official&shell=android VimboShell/1.0 Android');
+});
+
+test('without --trace a person sees readable lines; a bad option is refused with the usage', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corla-lines-'));
+  mkdirSync(dataDir, { recursive: true });
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/tools/corla-shell.ts',
+      '--front-end',
+      'demo',
+      '--headless',
+      '--data-dir',
+      dataDir,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  t.after(() => child.kill('SIGKILL'));
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no pageFinished line in:\n${out}`)), 20_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/pageFinished/.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  child.kill('SIGTERM');
+  assert.match(out, /^\s+\d+\.\d{3}s {2}orientations {2}set=\["portraitUp"\] id=\d+$/m);
+  assert.match(
+    out,
+    /pageFinished\s+url="https:\/\/front\.corla\.test\/\?channel=official&shell=android"/,
+  );
+
+  const bad = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/tools/corla-shell.ts', '--control', 'tcp'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let err = '';
+  bad.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await new Promise((resolve) => bad.on('exit', resolve));
+  assert.equal(code, 2);
+  assert.match(err, /`--control` takes only `stdio`[\s\S]*usage: corla-shell/);
+});

@@ -6,6 +6,7 @@ import type { ChromiumBrowser } from './browser.js';
 import { channelScript, observerBinding, observerScript, observerWorld } from './page-scripts.js';
 import type { EventOf } from './protocol.js';
 import { Protocol, ProtocolError } from './protocol.js';
+import { Screencast } from './screencast.js';
 import type {
   FileChooserHook,
   LoadRequest,
@@ -60,7 +61,9 @@ const defaultMetrics: ViewMetrics = {
 
 export class PageDriver {
   private tail: Promise<unknown>;
+  private inputTail: Promise<unknown>;
   private readonly opened: Promise<Protocol>;
+  readonly screencast: Screencast;
   private protocol: Protocol | undefined;
   private page: Page | undefined;
   private mainFrameId = '';
@@ -87,7 +90,10 @@ export class PageDriver {
     private readonly options: PageDriverOptions,
   ) {
     this.opened = this.open();
+    // `open` uses it only after its first await.
+    this.screencast = new Screencast(this.opened, (e) => this.options.reportError(e));
     this.tail = this.opened;
+    this.inputTail = this.opened;
   }
 
   /** Runs `work` once every earlier request has settled. */
@@ -97,6 +103,19 @@ export class PageDriver {
       () => this.opened.then(work),
     );
     this.tail = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Runs input `work` once earlier input has settled. Touches and keys keep their own order and
+   * do not wait behind the request queue: a navigation waiting for its server must not hold them.
+   */
+  input<T>(work: (p: Protocol) => Promise<T>): Promise<T> {
+    const run = this.inputTail.then(
+      () => this.opened.then(work),
+      () => this.opened.then(work),
+    );
+    this.inputTail = run.catch(() => {});
     return run;
   }
 
@@ -110,6 +129,7 @@ export class PageDriver {
     );
     this.protocol = p;
     this.listen(p);
+    this.screencast.listen(p);
     await Promise.all([
       p.send('Page.enable'),
       p.send('Runtime.enable'),
@@ -449,9 +469,9 @@ export class PageDriver {
     const key = JSON.stringify(metrics);
     if (key === this.lastMetrics) return;
     this.lastMetrics = key;
-    this.enqueue((p) => this.sendMetrics(p, metrics)).catch((e: unknown) =>
-      this.options.reportError(e),
-    );
+    this.enqueue((p) => this.sendMetrics(p, metrics))
+      .then(() => this.screencast.refresh())
+      .catch((e: unknown) => this.options.reportError(e));
   }
 
   private async sendMetrics(p: Protocol, m: ViewMetrics): Promise<void> {

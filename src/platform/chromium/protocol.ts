@@ -18,6 +18,7 @@ export type EventName =
   | 'Page.frameStoppedLoading'
   | 'Page.frameRequestedNavigation'
   | 'Page.fileChooserOpened'
+  | 'Page.screencastFrame'
   | 'Fetch.requestPaused'
   | 'Fetch.authRequired'
   | 'Network.requestWillBeSent'

@@ -9,6 +9,8 @@ import type {
   WebViewController,
 } from '../web-view.js';
 import type { PageDriver } from './page-driver.js';
+import type { Protocol } from './protocol.js';
+import type { ScreencastFrame, ScreencastOptions } from './screencast.js';
 
 const identifier = /^[A-Za-z_$][\w$]*$/;
 
@@ -82,6 +84,37 @@ export class ChromiumWebViewController implements WebViewController {
   }
 }
 
+type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
+
+async function dispatchTouch(p: Protocol, phase: TouchPhase, x: number, y: number): Promise<void> {
+  await p.send('Input.dispatchTouchEvent', {
+    type: touchTypes[phase],
+    // An ending touch names no points: the browser ends every touch it holds.
+    touchPoints: phase === 'start' || phase === 'move' ? [{ x, y }] : [],
+  });
+}
+
+const touchTypes = {
+  start: 'touchStart',
+  move: 'touchMove',
+  end: 'touchEnd',
+  cancel: 'touchCancel',
+} as const;
+
+const namedKeys: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Backspace: { code: 'Backspace', keyCode: 8 },
+  Tab: { code: 'Tab', keyCode: 9 },
+  Escape: { code: 'Escape', keyCode: 27 },
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  Delete: { code: 'Delete', keyCode: 46 },
+  Home: { code: 'Home', keyCode: 36 },
+  End: { code: 'End', keyCode: 35 },
+};
+
 function rgba(color: Argb): { r: number; g: number; b: number; a: number } {
   return {
     a: ((color >>> 24) & 0xff) / 255,
@@ -126,16 +159,49 @@ export class ChromiumNativeView implements NativeWebView {
     return this.driver.evaluateInObserver('document.activeElement?.blur()');
   }
 
+  /**
+   * Pictures of the view as it changes, the first one at once; starting again replaces the
+   * listener and the options. Gives the function that stops it.
+   */
+  startScreencast(
+    onFrame: (frame: ScreencastFrame) => void,
+    options?: ScreencastOptions,
+  ): () => void {
+    return this.driver.screencast.start(onFrame, options);
+  }
+
   /** A tap at `x`, `y` in the view's CSS pixels; it counts as a user gesture. */
   tap(x: number, y: number): Promise<void> {
-    return this.driver.enqueue(async (p) => {
-      await p.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      await p.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    return this.driver.input(async (p) => {
+      await dispatchTouch(p, 'start', x, y);
+      await dispatchTouch(p, 'end', x, y);
+    });
+  }
+
+  /** One touch of one finger at `x`, `y` in the view's CSS pixels; a start and an end make a tap. */
+  touch(phase: TouchPhase, x: number, y: number): Promise<void> {
+    return this.driver.input((p) => dispatchTouch(p, phase, x, y));
+  }
+
+  /** A named key pressed and released in the focused element: `Enter`, `Backspace`, `Tab`… */
+  key(key: string): Promise<void> {
+    const k = Object.hasOwn(namedKeys, key) ? namedKeys[key] : undefined;
+    if (!k) return Promise.reject(new Error(`Unknown key \`${key}\``));
+    const common = { key, code: k.code, windowsVirtualKeyCode: k.keyCode };
+    return this.driver.input(async (p) => {
+      // With text the key types it too (Enter's '\r' submits a form); without, it only acts.
+      await p.send('Input.dispatchKeyEvent', {
+        ...common,
+        ...(k.text !== undefined
+          ? { type: 'keyDown', text: k.text, unmodifiedText: k.text }
+          : { type: 'rawKeyDown' }),
+      });
+      await p.send('Input.dispatchKeyEvent', { ...common, type: 'keyUp' });
     });
   }
 
   typeText(text: string): Promise<void> {
-    return this.driver.enqueue(async (p) => {
+    return this.driver.input(async (p) => {
       await p.send('Input.insertText', { text });
     });
   }

@@ -1,0 +1,120 @@
+// Pictures of one page as it changes, for the preview: one screencast at a time, every frame acked.
+import type { Protocol } from './protocol.js';
+
+export interface ScreencastFrame {
+  /** Base64 JPEG. */
+  data: string;
+  /** The picture's own size in pixels. */
+  width: number;
+  height: number;
+}
+
+export interface ScreencastOptions {
+  maxWidth?: number;
+  maxHeight?: number;
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+}
+
+interface Cast {
+  onFrame: (frame: ScreencastFrame) => void;
+  options: ScreencastOptions;
+}
+
+export class Screencast {
+  private current: Cast | undefined;
+  private frames = 0;
+  // Starts, stops and refreshes go in order; they never wait behind the page's request queue.
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly opened: Promise<Protocol>,
+    private readonly reportError: (error: unknown) => void,
+  ) {}
+
+  listen(p: Protocol): void {
+    p.on('Page.screencastFrame', ({ data, sessionId }) => {
+      // The browser sends the next picture only once this one is acked.
+      void p.sendMayFail('Page.screencastFrameAck', { sessionId });
+      this.deliver(data);
+    });
+  }
+
+  /** Starts (or restarts with new options and a new listener); gives the function that stops it. */
+  start(onFrame: Cast['onFrame'], options: ScreencastOptions = {}): () => void {
+    const cast: Cast = { onFrame, options };
+    this.current = cast;
+    this.serially(async (p) => {
+      if (this.current !== cast) return;
+      // A second start while one runs is refused by the browser.
+      await p.sendMayFail('Page.stopScreencast');
+      await p.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: options.quality ?? 80,
+        ...(options.maxWidth !== undefined && { maxWidth: Math.round(options.maxWidth) }),
+        ...(options.maxHeight !== undefined && { maxHeight: Math.round(options.maxHeight) }),
+      });
+      await this.ensureFrame(p, cast);
+    });
+    return () => {
+      if (this.current !== cast) return;
+      this.current = undefined;
+      this.serially((p) => p.sendMayFail('Page.stopScreencast'));
+    };
+  }
+
+  /** After a change of size: a page that paints nothing new sends no picture of its own. */
+  refresh(): void {
+    const cast = this.current;
+    if (cast) this.serially((p) => this.ensureFrame(p, cast));
+  }
+
+  // A capture makes the page draw, which usually yields a screencast frame before the capture's
+  // own answer; the capture is shown only when none came. It is not scaled to the maximum size.
+  private async ensureFrame(p: Protocol, cast: Cast): Promise<void> {
+    const before = this.frames;
+    const { data } = await p.send('Page.captureScreenshot', {
+      format: 'jpeg',
+      quality: cast.options.quality ?? 80,
+    });
+    if (this.frames === before && this.current === cast) this.deliver(data);
+  }
+
+  private deliver(data: string): void {
+    const cast = this.current;
+    if (!cast) return;
+    this.frames++;
+    const size = jpegSize(Buffer.from(data, 'base64'));
+    if (!size) {
+      this.reportError(new Error('A screencast picture is not a JPEG'));
+      return;
+    }
+    try {
+      cast.onFrame({ data, ...size });
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  private serially(work: (p: Protocol) => Promise<unknown>): void {
+    this.chain = this.chain
+      .then(() => this.opened)
+      .then(work)
+      .catch((error: unknown) => this.reportError(error));
+  }
+}
+
+/** The size in a JPEG's frame header; the frame's metadata gives the page's size, not the picture's. */
+export function jpegSize(jpeg: Buffer): { width: number; height: number } | undefined {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 9 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1] ?? 0;
+    // Start-of-frame markers, all but the huffman (C4), arithmetic (CC) and reserved (C8) ones.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) };
+    }
+    at += 2 + jpeg.readUInt16BE(at + 2);
+  }
+  return undefined;
+}

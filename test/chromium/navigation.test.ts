@@ -215,3 +215,64 @@ describe('new windows and scripts', () => {
     await assert.rejects(web.runScript('for (;;) {}'), /no answer from the page within 5000 ms/);
   });
 });
+
+describe('scripts while the page changes documents', () => {
+  // The next document comes only when the test lets it: its server holds the answer.
+  function held(path: string, html: string): () => void {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    rig.route(path, (_req, res) => void released.then(() => html200(res, html)));
+    return release;
+  }
+
+  it('a script sent while a navigation is in flight runs in the new document', async () => {
+    const { web, native } = rig.view();
+    rig.page('/', '<title>first</title>');
+    const release = held('/next', '<title>next</title>');
+    await rig.load(web, `${front}/`);
+    await web.runScript(`location.href = '/next'`);
+    await rig.until(() => rig.door.requests.some((r) => r.url === '/next'), 'the request');
+    // Sent before the new document commits; the browser holds it until then.
+    const forValue = web.runScriptReturningResult('document.title');
+    const forControl = native.evaluateForControl('document.title');
+    release();
+    assert.equal(await forValue, 'next');
+    assert.equal(await forControl, 'next');
+  });
+
+  it('a script right after a load request runs in the requested document', async () => {
+    const { web } = rig.view();
+    rig.page('/', '<title>first</title>');
+    rig.page('/second', '<title>second</title>');
+    await rig.load(web, `${front}/`);
+    void web.loadRequest(`${front}/second`);
+    assert.equal(await web.runScriptReturningResult('document.title'), 'second');
+    assert.deepEqual(rig.errors, []);
+  });
+
+  it('a script whose promise is pending when the page navigates rejects clearly', async () => {
+    const { web, native } = rig.view();
+    rig.page('/', '<title>first</title>');
+    rig.page('/next', '<title>next</title>');
+    await rig.load(web, `${front}/`);
+    const pending = native.evaluateForControl(
+      `new Promise(() => setTimeout(() => { location.href = '/next'; }, 50))`,
+    );
+    await assert.rejects(pending, {
+      name: 'ScriptError',
+      message: /navigated while the script ran/,
+    });
+  });
+
+  it('a script waiting for the next document rejects when the page is closed meanwhile', async () => {
+    const { web } = rig.view();
+    rig.page('/', '<title>first</title>');
+    held('/never', 'never');
+    await rig.load(web, `${front}/`);
+    await web.runScript(`location.href = '/never'`);
+    await rig.until(() => rig.door.requests.some((r) => r.url === '/never'), 'the request');
+    const waiting = web.runScriptReturningResult('document.title');
+    await (await rig.factory.pageOf(web)).close();
+    await assert.rejects(waiting, /gone|closed/);
+  });
+});

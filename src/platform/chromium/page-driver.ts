@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ChromiumBrowser } from './browser.js';
 import { channelScript, observerBinding, observerScript, observerWorld } from './page-scripts.js';
-import type { EventOf } from './protocol.js';
+import type { EventOf, ResultOf } from './protocol.js';
 import { Protocol, ProtocolError } from './protocol.js';
 import { Screencast } from './screencast.js';
 import type {
@@ -69,6 +69,8 @@ export class PageDriver {
   private mainFrameId = '';
   private mainUrl = '';
   private readonly contexts = new Map<number, ContextInfo>();
+  /** Evaluations waiting for the next document's context; called on every context change. */
+  private readonly contextWaiters = new Set<() => void>();
   private readonly channels = new Map<string, (message: string) => void>();
   private navigation: NavigationCallbacks | undefined;
   private fileHook: FileChooserHook | undefined;
@@ -164,6 +166,9 @@ export class PageDriver {
 
   private listen(p: Protocol): void {
     p.on('Inspector.targetCrashed', () => p.end(new ProtocolError('The page crashed')));
+    p.onEnd(() => {
+      for (const check of [...this.contextWaiters]) check();
+    });
     p.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, {
@@ -173,6 +178,7 @@ export class PageDriver {
         isDefault: aux.isDefault === true,
         name: context.name,
       });
+      for (const check of [...this.contextWaiters]) check();
     });
     p.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -427,18 +433,36 @@ export class PageDriver {
     world: 'main' | 'observer' = 'main',
     awaitPromise = world === 'observer',
   ): Promise<ScriptValue> {
-    const ctx = this.contextOf(world);
-    if (!ctx) {
-      throw new ScriptError(`No document to run the script in (the page is navigating or gone)`);
+    const deadline = Date.now() + this.browser.timeoutMs;
+    let ctx = this.contextOf(world) ?? (await this.nextContext(p, world, undefined, deadline));
+    let answer: ResultOf<'Runtime.evaluate'>;
+    for (;;) {
+      try {
+        answer = await p.send('Runtime.evaluate', {
+          expression: script,
+          uniqueContextId: ctx.uniqueId,
+          returnByValue: forValue,
+          awaitPromise,
+          objectGroup: 'shell',
+          silent: true,
+        });
+        break;
+      } catch (error) {
+        if (p.isGone) throw error;
+        const text = causeText(error);
+        // The document went away before the script ran (a command sent during a navigation is
+        // held until the next document commits): it runs in that one instead.
+        if (contextLost.test(text)) {
+          ctx = await this.nextContext(p, world, ctx.uniqueId, deadline);
+          continue;
+        }
+        if (/navigated or closed/i.test(text)) {
+          throw new ScriptError('The page navigated while the script ran', { cause: error });
+        }
+        throw error;
+      }
     }
-    const { result, exceptionDetails } = await p.send('Runtime.evaluate', {
-      expression: script,
-      uniqueContextId: ctx.uniqueId,
-      returnByValue: forValue,
-      awaitPromise,
-      objectGroup: 'shell',
-      silent: true,
-    });
+    const { result, exceptionDetails } = answer;
     if (exceptionDetails) {
       const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
       throw new ScriptError(`The script threw: ${text}`);
@@ -449,9 +473,46 @@ export class PageDriver {
     return result.value as ScriptValue;
   }
 
-  private contextOf(world: 'main' | 'observer'): ContextInfo | undefined {
+  /** The first context of `world` in the main frame other than `stale`, waited for until `deadline`. */
+  private nextContext(
+    p: Protocol,
+    world: 'main' | 'observer',
+    stale: string | undefined,
+    deadline: number,
+  ): Promise<ContextInfo> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const ctx = this.contextOf(world, stale);
+        if (ctx) finish(() => resolve(ctx));
+        else if (p.isGone)
+          finish(() =>
+            reject(new ScriptError('No document to run the script in: the page is gone')),
+          );
+      };
+      const timer = setTimeout(
+        () =>
+          finish(() =>
+            reject(
+              new ScriptError(
+                `The page is between two documents: no new document within ${this.browser.timeoutMs} ms`,
+              ),
+            ),
+          ),
+        Math.max(0, deadline - Date.now()),
+      );
+      const finish = (settle: () => void): void => {
+        clearTimeout(timer);
+        this.contextWaiters.delete(check);
+        settle();
+      };
+      this.contextWaiters.add(check);
+      check();
+    });
+  }
+
+  private contextOf(world: 'main' | 'observer', except?: string): ContextInfo | undefined {
     for (const ctx of this.contexts.values()) {
-      if (ctx.frameId !== this.mainFrameId) continue;
+      if (ctx.frameId !== this.mainFrameId || ctx.uniqueId === except) continue;
       if (world === 'main' ? ctx.isDefault : ctx.name === observerWorld) return ctx;
     }
     return undefined;
@@ -533,6 +594,13 @@ export class PageDriver {
       this.options.reportError(error);
     }
   }
+}
+
+const contextLost = /uniqueContextId not found|Cannot find context with specified id/i;
+
+function causeText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error ? cause.message : String(cause ?? error);
 }
 
 function sameUrl(a: string, b: string): boolean {

@@ -39,6 +39,7 @@ export class Protocol {
   private gone: Error | undefined;
   private readonly abort = new AbortController();
   private readonly disposers: (() => void)[] = [];
+  private readonly endListeners: ((reason: Error) => void)[] = [];
 
   constructor(
     readonly session: CDPSession,
@@ -55,6 +56,13 @@ export class Protocol {
     this.gone = reason;
     this.abort.abort(reason);
     for (const d of this.disposers.splice(0)) d();
+    for (const l of this.endListeners.splice(0)) l(reason);
+  }
+
+  /** Calls `listener` once, when the session ends (at once if it has). */
+  onEnd(listener: (reason: Error) => void): void {
+    if (this.gone) listener(this.gone);
+    else this.endListeners.push(listener);
   }
 
   get isGone(): boolean {

@@ -1,30 +1,32 @@
 // The composition root: brings up the front door, Chromium and the emulated phone, installs them
 // as the platform and starts the shell, which itself takes no arguments.
+import { spawn } from 'node:child_process';
 import { createWriteStream, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { baseAddress, frontEndOrigins } from '../app/constants.js';
-import { main } from '../app/main.js';
+import { findChromium } from '../platform/chromium/browser.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
-import { EmulatedDevice } from '../platform/device/emulated-device.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { startFrontDoor } from '../platform/front-door/front-door.js';
-import { installPlatform } from '../platform/platform.js';
-import {
-  defaultDataDir,
-  FilePreferenceStore,
-} from '../platform/preferences/file-preference-store.js';
-import { DeclarativeToolkit } from '../platform/toolkit/declarative-toolkit.js';
+import { defaultDataDir } from '../platform/preferences/file-preference-store.js';
+import { PreviewServer } from '../platform/preview/server.js';
 import type { ControlCommand } from './control.js';
 import { parseControlLine } from './control.js';
-import type { TraceSink } from './trace.js';
+import { Launch } from './launch.js';
+import { PreviewLink } from './preview-link.js';
+import type { TraceSink, TraceWriter } from './trace.js';
 import { jsonTrace, readableTrace } from './trace.js';
 
 export const usage = `usage: corla-shell [--front-end DIR|URL] [--headless] [--control stdio] [--trace FILE|-] [--data-dir DIR]
 
   --front-end DIR   serve this folder as ${baseAddress} (over https, trusted by its key pin)
   --front-end URL   forward ${baseAddress} to this server, e.g. a dev server
-  --headless        no preview page
+  --headless        no preview page; leaving the application ends the run
+  --open            open the preview in a Chromium app window
   --control stdio   read JSON-line commands on standard input
   --trace FILE|-    write JSON-line events to FILE, or to standard output with -
   --data-dir DIR    the device's data folder (preferences); default ${defaultDataDir()}`;
@@ -32,6 +34,7 @@ export const usage = `usage: corla-shell [--front-end DIR|URL] [--headless] [--c
 export interface ShellOptions {
   frontEnd?: string;
   headless: boolean;
+  open: boolean;
   control?: 'stdio';
   trace?: string;
   dataDir: string;
@@ -43,6 +46,7 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
     options: {
       'front-end': { type: 'string' },
       headless: { type: 'boolean', default: false },
+      open: { type: 'boolean', default: false },
       control: { type: 'string' },
       trace: { type: 'string' },
       'data-dir': { type: 'string' },
@@ -55,6 +59,7 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
   return {
     frontEnd: values['front-end'],
     headless: values.headless ?? false,
+    open: values.open ?? false,
     control: values.control,
     trace: values.trace,
     dataDir: values['data-dir'] ?? defaultDataDir(),
@@ -83,19 +88,25 @@ async function openFrontDoor(frontEnd: string): Promise<FrontDoor> {
   return startFrontDoor({ hosts, mode: { kind: 'forward', target: target.href } });
 }
 
-function traceSink(trace: string | undefined): { sink: TraceSink; close(): Promise<void> } {
-  if (trace === undefined) return { sink: readableTrace(process.stdout), close: async () => {} };
-  if (trace === '-') return { sink: jsonTrace(process.stdout), close: async () => {} };
+function traceWriter(trace: string | undefined): { write: TraceWriter; close(): Promise<void> } {
+  if (trace === undefined) return { write: readableTrace(process.stdout), close: async () => {} };
+  if (trace === '-') return { write: jsonTrace(process.stdout), close: async () => {} };
   const out = createWriteStream(trace);
   return {
-    sink: jsonTrace(out),
+    write: jsonTrace(out),
     close: () => new Promise((resolve) => out.end(resolve)),
   };
 }
 
 export async function runShell(options: ShellOptions): Promise<number> {
-  const trace = traceSink(options.trace);
-  const { sink } = trace;
+  const started = performance.now();
+  const trace = traceWriter(options.trace);
+  let link: PreviewLink | undefined;
+  const sink: TraceSink = (record) => {
+    const t = Math.round(performance.now() - started);
+    trace.write(record, t);
+    link?.record(record, t);
+  };
   const cleanups: (() => Promise<void>)[] = [() => trace.close()];
   let finished: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (finished = resolve));
@@ -110,51 +121,75 @@ export async function runShell(options: ShellOptions): Promise<number> {
     const door = options.frontEnd ? await openFrontDoor(options.frontEnd) : undefined;
     if (door) cleanups.unshift(() => door.close());
 
-    // The browser reports errors to the device, which is made once the browser is there.
-    const late: { device?: EmulatedDevice } = {};
-    const reportError = (error: unknown) => late.device?.reportError(error);
+    // The browser reports errors to the device of the current launch.
+    let launch: Launch | undefined;
     const factory = await ChromiumWebViewFactory.launch({
       hostResolverRules: door?.hostResolverRules,
       trustedSpkiPins: door ? [door.spkiPin] : [],
       bridgeOrigins: frontEndOrigins,
-      reportError,
+      reportError: (error) => launch?.device.reportError(error),
       onTrace: (event) => sink(event),
     });
     cleanups.unshift(() => factory.close());
 
-    const phone = new EmulatedDevice({ webViews: factory });
-    late.device = phone;
-    const toolkit = new DeclarativeToolkit(phone);
-    phone.connect(toolkit);
-    cleanups.unshift(() => Promise.resolve(phone.dispose()));
-    phone.events.onAny(({ event, data }) => sink({ event, ...data }));
-    phone.events.on('leave', () => end(0));
-
-    let overlayShown: boolean | undefined;
-    toolkit.onFrame((frame) => {
-      const shown = frame.layers.some((l) => l.kind === 'box');
-      if (shown !== overlayShown) sink({ event: 'overlay', shown });
-      overlayShown = shown;
+    // Headless, leaving the application ends the run; with the preview the person may relaunch.
+    const onLeave = () => {
+      if (options.headless) end(0);
+    };
+    const startLaunch = () => {
+      const physicalOrientation = launch?.device.physicalOrientation;
+      launch = new Launch({
+        factory,
+        dataDir: options.dataDir,
+        sink,
+        physicalOrientation,
+        onLeave,
+      });
+      link?.follow(launch);
+      launch.start();
+      return launch;
+    };
+    const relaunch = async () => {
+      await launch?.close();
+      startLaunch();
+    };
+    cleanups.unshift(async () => {
+      await launch?.close();
     });
 
-    const preferences = new FilePreferenceStore({
-      dataDir: options.dataDir,
-      onWrite: (key, value) => phone.events.emit('prefWrite', { key, value }),
-    });
-    const uninstall = installPlatform({
-      toolkit,
-      chrome: phone.chrome,
-      webViews: factory,
-      preferences,
-      reportUncaughtError: reportError,
-    });
-    cleanups.unshift(() => Promise.resolve(uninstall()));
-
-    main();
+    // The preview is there unless headless; headless, a screenshot brings it up unseen.
+    let preview: PreviewServer | undefined;
+    const openPreview = async () => {
+      if (preview) return preview;
+      const created = new PreviewLink(relaunch);
+      if (launch) created.follow(launch);
+      const server = await PreviewServer.start({ source: created, controls: created });
+      link = created;
+      preview = server;
+      cleanups.unshift(() => server.close());
+      return server;
+    };
+    startLaunch();
+    if (!options.headless) {
+      const server = await openPreview();
+      process.stderr.write(`preview: ${server.url}\n`);
+      if (options.open) cleanups.unshift(await openAppWindow(server.url));
+    }
 
     if (options.control === 'stdio') {
       const lines = createInterface({ input: process.stdin });
-      const control = new Control(phone, toolkit, factory, sink, () => end(0));
+      const control = new Control(
+        () => {
+          if (!launch) throw new Error('nothing is launched');
+          return launch;
+        },
+        sink,
+        async (path) => {
+          const server = await openPreview();
+          await server.screenshot(path);
+        },
+        () => end(0),
+      );
       lines.on('line', (line) => {
         if (line.trim() === '') return;
         const command = parseControlLine(line);
@@ -183,13 +218,29 @@ export async function runShell(options: ShellOptions): Promise<number> {
   return code;
 }
 
-/** Carries out control commands on the device; a command that fails gives an error record. */
+/** Opens the preview in a Chromium app window of its own, where there is a display. */
+async function openAppWindow(url: string): Promise<() => Promise<void>> {
+  if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
+    process.stderr.write('preview: no display here, open the address above in a browser\n');
+    return async () => {};
+  }
+  const profile = await mkdtemp(join(tmpdir(), 'corla-preview-window-'));
+  const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const window = spawn(findChromium(), args, { stdio: 'ignore' });
+  window.on('error', (error) => process.stderr.write(`preview: ${error.message}\n`));
+  return async () => {
+    window.kill();
+    await rm(profile, { recursive: true, force: true });
+  };
+}
+
+/** Carries out control commands on the current launch; a failing one gives an error record. */
 class Control {
   constructor(
-    private readonly device: EmulatedDevice,
-    private readonly toolkit: DeclarativeToolkit,
-    private readonly factory: ChromiumWebViewFactory,
+    private readonly launch: () => Launch,
     private readonly sink: TraceSink,
+    private readonly screenshot: (path: string) => Promise<void>,
     private readonly quit: () => void,
   ) {}
 
@@ -203,7 +254,8 @@ class Control {
   }
 
   private async carryOut(command: ControlCommand): Promise<void> {
-    const device = this.device;
+    const launch = this.launch();
+    const device = launch.device;
     switch (command.cmd) {
       case 'back':
         device.back();
@@ -223,32 +275,24 @@ class Control {
       case 'setting':
         device.changeSettings(command);
         return;
-      case 'tap': {
-        const layer = this.toolkit.hitTest(command.x, command.y);
-        if (layer?.kind !== 'webView') return;
-        await this.view().tap(command.x - layer.rect.x, command.y - layer.rect.y);
+      case 'tap':
+        await launch.touch('tap', command.x, command.y);
         return;
-      }
       case 'type':
-        await this.view().typeText(command.text);
+        await launch.view().typeText(command.text);
         return;
       case 'eval': {
-        const value = await this.view().evaluateForControl(command.script);
+        const value = await launch.view().evaluateForControl(command.script);
         this.sink({ event: 'evalResult', value });
         return;
       }
       case 'screenshot':
-        throw new Error('`screenshot` needs the preview, which this build does not have yet');
+        await this.screenshot(command.path);
+        this.sink({ event: 'screenshot', path: command.path });
+        return;
       case 'quit':
         this.quit();
         return;
     }
-  }
-
-  private view() {
-    const [controller] = this.factory.controllers();
-    const view = controller && this.factory.nativeViewOf(controller);
-    if (!view) throw new Error('the shell has no web view yet');
-    return view;
   }
 }

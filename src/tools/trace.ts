@@ -5,22 +5,23 @@ export type TraceRecord = { event: string } & Record<string, unknown>;
 
 export type TraceSink = (record: TraceRecord) => void;
 
-/** JSON lines, each with the milliseconds since the run started as `t`. */
-export function jsonTrace(out: Writable, start = performance.now()): TraceSink {
-  return (record) => {
-    const t = Math.round(performance.now() - start);
+/** Writes a record stamped with `t`, the milliseconds since the run started. */
+export type TraceWriter = (record: TraceRecord, t: number) => void;
+
+/** JSON lines, one record each, with `t` first. */
+export function jsonTrace(out: Writable): TraceWriter {
+  return (record, t) => {
     out.write(JSON.stringify({ t, ...record }) + '\n');
   };
 }
 
 /** Short lines for a person at a terminal: time, event, fields. */
-export function readableTrace(out: Writable, start = performance.now()): TraceSink {
-  return ({ event, ...fields }) => {
-    const t = ((performance.now() - start) / 1000).toFixed(3).padStart(8);
+export function readableTrace(out: Writable): TraceWriter {
+  return ({ event, ...fields }, t) => {
     const rest = Object.entries(fields)
       .map(([k, v]) => `${k}=${typeof v === 'string' ? shorten(v) : JSON.stringify(v)}`)
       .join(' ');
-    out.write(`${t}s  ${event.padEnd(13)} ${rest}\n`);
+    out.write(`${(t / 1000).toFixed(3).padStart(8)}s  ${event.padEnd(13)} ${rest}\n`);
   };
 }
 

@@ -102,6 +102,8 @@ export class EmulatedDevice implements ToolkitHost {
   private recents: RecentsDescription | undefined;
   private lifecycle: LifecycleState = 'resumed';
   private hasLeft = false;
+  /** Once the run is over, pending requests are dropped: nobody is left to hear an answer. */
+  private disposed = false;
   private nextId = 1;
 
   constructor(options: EmulatedDeviceOptions = {}) {
@@ -289,6 +291,7 @@ export class EmulatedDevice implements ToolkitHost {
   dispose(): void {
     this.cancelTransientBars();
     this.hasLeft = true;
+    this.disposed = true;
   }
 
   // The system chrome services.
@@ -368,6 +371,7 @@ export class EmulatedDevice implements ToolkitHost {
     report(id);
     return new Promise<void>((resolve, reject) => {
       this.schedule(() => {
+        if (this.disposed) return;
         try {
           if (this.hasLeft) throw new Error('The application has already left');
           carryOut(id);

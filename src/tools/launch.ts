@@ -1,0 +1,95 @@
+// One launch of the application on the phone: a device, a toolkit and a platform around the
+// browser of the run, then `main()`. Relaunching makes a new one; the browser stays.
+import { main } from '../app/main.js';
+import type { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
+import type { ChromiumNativeView } from '../platform/chromium/web-view-controller.js';
+import type { DeviceOrientation } from '../platform/system-chrome.js';
+import { EmulatedDevice } from '../platform/device/emulated-device.js';
+import { installPlatform } from '../platform/platform.js';
+import { FilePreferenceStore } from '../platform/preferences/file-preference-store.js';
+import { DeclarativeToolkit } from '../platform/toolkit/declarative-toolkit.js';
+import type { TraceSink } from './trace.js';
+
+export interface LaunchOptions {
+  factory: ChromiumWebViewFactory;
+  dataDir: string;
+  sink: TraceSink;
+  /** The phone as the user holds it, kept from one launch to the next. */
+  physicalOrientation?: DeviceOrientation;
+  onLeave(): void;
+}
+
+export class Launch {
+  readonly device: EmulatedDevice;
+  readonly toolkit: DeclarativeToolkit;
+  private readonly removers: (() => void)[] = [];
+
+  constructor(private readonly options: LaunchOptions) {
+    const { factory, sink } = options;
+    const device = new EmulatedDevice({
+      webViews: factory,
+      physicalOrientation: options.physicalOrientation,
+    });
+    this.device = device;
+    this.toolkit = new DeclarativeToolkit(device);
+    device.connect(this.toolkit);
+    this.removers.push(
+      device.events.onAny(({ event, data }) => sink({ event, ...data })),
+      device.events.on('leave', () => options.onLeave()),
+    );
+
+    let overlayShown: boolean | undefined;
+    this.removers.push(
+      this.toolkit.onFrame((frame) => {
+        const shown = frame.layers.some((l) => l.kind === 'box');
+        if (shown !== overlayShown) sink({ event: 'overlay', shown });
+        overlayShown = shown;
+      }),
+    );
+
+    const preferences = new FilePreferenceStore({
+      dataDir: options.dataDir,
+      onWrite: (key, value) => device.events.emit('prefWrite', { key, value }),
+    });
+    this.removers.push(
+      installPlatform({
+        toolkit: this.toolkit,
+        chrome: device.chrome,
+        webViews: factory,
+        preferences,
+        reportUncaughtError: (error) => device.reportError(error),
+      }),
+    );
+  }
+
+  start(): void {
+    main();
+  }
+
+  /** The native view of this launch's web view, once the shell has made it. */
+  view(): ChromiumNativeView {
+    const [controller] = this.options.factory.controllers();
+    const view = controller && this.options.factory.nativeViewOf(controller);
+    if (!view) throw new Error('the shell has no web view yet');
+    return view;
+  }
+
+  /** Sends a touch at a point of the screen through the toolkit's hit test into the page. */
+  async touch(phase: 'tap' | 'start' | 'move' | 'end' | 'cancel', x: number, y: number) {
+    const layer = this.toolkit.hitTest(x, y);
+    if (layer?.kind !== 'webView' && layer?.kind !== 'elementFullscreen') return;
+    // The element full-screen page shows the view over the whole window.
+    const [vx, vy] = layer.kind === 'webView' ? [x - layer.rect.x, y - layer.rect.y] : [x, y];
+    const view = this.view();
+    if (phase === 'tap') await view.tap(vx, vy);
+    else await view.touch(phase, vx, vy);
+  }
+
+  async close(): Promise<void> {
+    this.device.dispose();
+    for (const remove of this.removers.splice(0)) remove();
+    for (const controller of this.options.factory.controllers()) {
+      await this.options.factory.dispose(controller);
+    }
+  }
+}

@@ -1,0 +1,156 @@
+// What the preview shows and does, on whichever launch is current: a relaunch moves every
+// subscription to the new launch, so the page keeps its one connection.
+import { previewStateOf } from '../platform/preview/device-state.js';
+import type {
+  Frame,
+  PreviewControls,
+  PreviewDeviceState,
+  PreviewSource,
+  ScreencastFrame,
+  TimelineRecord,
+  TouchPhase,
+} from '../platform/preview/source.js';
+import type { DeviceOrientation } from '../platform/system-chrome.js';
+import type { Rect } from '../platform/toolkit/layout.js';
+import type { Launch } from './launch.js';
+import type { TraceRecord } from './trace.js';
+
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(value: T): void {
+    for (const l of [...this.set]) l(value);
+  }
+}
+
+export class PreviewLink implements PreviewSource, PreviewControls {
+  private launch: Launch | undefined;
+  private readonly frames = new Listeners<Frame>();
+  private readonly states = new Listeners<PreviewDeviceState>();
+  private readonly screencast = new Listeners<ScreencastFrame>();
+  private readonly timeline = new Listeners<TimelineRecord>();
+  private readonly removers: (() => void)[] = [];
+  private stopScreencast: (() => void) | undefined;
+
+  constructor(private readonly relaunchApp: () => Promise<void>) {}
+
+  /** Shows `launch` from now on. */
+  follow(launch: Launch): void {
+    this.unfollow();
+    this.launch = launch;
+    this.removers.push(
+      launch.toolkit.onFrame((frame) => {
+        this.frames.emit(frame);
+        this.ensureScreencast();
+      }),
+      launch.device.events.onAny(() => this.states.emit(previewStateOf(launch.device))),
+    );
+    this.states.emit(previewStateOf(launch.device));
+    const frame = launch.toolkit.frame;
+    if (frame) this.frames.emit(frame);
+    this.ensureScreencast();
+  }
+
+  /** A trace record, for the timeline. */
+  record(record: TraceRecord, t: number): void {
+    this.timeline.emit({ t, ...record });
+  }
+
+  private unfollow(): void {
+    for (const remove of this.removers.splice(0)) remove();
+    this.stopScreencast?.();
+    this.stopScreencast = undefined;
+  }
+
+  // The web view exists from the first build on; its pictures go where the toolkit put it.
+  private ensureScreencast(): void {
+    if (this.stopScreencast || !this.launch) return;
+    const launch = this.launch;
+    let view;
+    try {
+      view = launch.view();
+    } catch {
+      return;
+    }
+    this.stopScreencast = view.startScreencast((picture) => {
+      const at = viewRect(launch.toolkit.frame);
+      if (at) this.screencast.emit({ ...picture, at });
+    });
+  }
+
+  frame(): Frame | undefined {
+    return this.launch?.toolkit.frame;
+  }
+  onFrame(listener: (frame: Frame) => void): () => void {
+    return this.frames.add(listener);
+  }
+  deviceState(): PreviewDeviceState {
+    if (!this.launch) throw new Error('nothing is launched');
+    return previewStateOf(this.launch.device);
+  }
+  onDeviceState(listener: (state: PreviewDeviceState) => void): () => void {
+    return this.states.add(listener);
+  }
+  onScreencastFrame(listener: (frame: ScreencastFrame) => void): () => void {
+    return this.screencast.add(listener);
+  }
+  onTimeline(listener: (record: TimelineRecord) => void): () => void {
+    return this.timeline.add(listener);
+  }
+
+  private current(): Launch {
+    if (!this.launch) throw new Error('nothing is launched');
+    return this.launch;
+  }
+
+  tap(x: number, y: number): Promise<void> {
+    return this.current().touch('tap', x, y);
+  }
+  touch(phase: TouchPhase, x: number, y: number): Promise<void> {
+    return this.current().touch(phase, x, y);
+  }
+  key(key: string): Promise<void> {
+    return this.current().view().key(key);
+  }
+  type(text: string): Promise<void> {
+    return this.current().view().typeText(text);
+  }
+  rotate(to: DeviceOrientation): void {
+    this.current().device.rotate(to);
+  }
+  back(): void {
+    this.current().device.back();
+  }
+  home(): void {
+    this.current().device.home();
+  }
+  resume(): void {
+    this.current().device.resume();
+  }
+  swipeBars(): void {
+    this.current().device.swipeBars();
+  }
+  /** The user ends the application, as by swiping it away from the recent applications. */
+  async leave(): Promise<void> {
+    const device = this.current().device;
+    if (!device.left) await device.chrome.leaveApplication();
+  }
+  relaunch(): Promise<void> {
+    return this.relaunchApp();
+  }
+
+  close(): void {
+    this.unfollow();
+  }
+}
+
+function viewRect(frame: Frame | undefined): Rect | undefined {
+  if (!frame) return undefined;
+  if (frame.layers.some((l) => l.kind === 'elementFullscreen')) {
+    return { x: 0, y: 0, width: frame.metrics.width, height: frame.metrics.height };
+  }
+  return frame.layers.find((l) => l.kind === 'webView')?.rect;
+}

@@ -15,9 +15,19 @@ const filter = process.argv.slice(2);
 const files = testFiles('test').filter(
   (f) => filter.length === 0 || filter.some((s) => f.includes(s)),
 );
+// A test that hangs fails after three minutes instead of holding up the run; a file whose tests
+// are done is ended even if a handle is still open (its browser goes with it).
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=4',
+    '--test-timeout=180000',
+    '--test-force-exit',
+    ...files,
+  ],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -100,12 +100,19 @@ export class ChromiumBrowser {
     readonly browser: Browser,
     readonly context: BrowserContext,
     readonly browserProtocol: Protocol,
-    readonly browserContextId: string,
     readonly timeoutMs: number,
     private readonly profile: string,
   ) {}
 
-  static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
+  /**
+   * Starts the browser. `whileSettingUp` is called once its context exists, while the
+   * browser-wide settings are still going out, e.g. to open a first page meanwhile; the promise it
+   * gives tells when that page is open. No page loads anything before this resolves.
+   */
+  static async launch(
+    options: ChromiumLaunchOptions = {},
+    whileSettingUp?: (browser: ChromiumBrowser) => Promise<unknown>,
+  ): Promise<ChromiumBrowser> {
     const executablePath = options.executablePath ?? findChromium();
     const timeoutMs = options.protocolTimeoutMs ?? 10_000;
     removeProfilesOnExit();
@@ -119,22 +126,20 @@ export class ChromiumBrowser {
         args: chromiumArgs(profile, options),
         timeout: 30_000,
       });
-      // The size comes from device metrics emulation; downloads are refused, nothing is stored.
-      const context = await browser.newContext({ viewport: null, acceptDownloads: false });
-      const protocol = new Protocol(await browser.newBrowserCDPSession(), 'browser', timeoutMs);
-      const { browserContextIds } = await protocol.send('Target.getBrowserContexts');
-      const browserContextId = browserContextIds[browserContextIds.length - 1];
-      if (!browserContextId) throw new Error('The browser reports no context');
+      const [context, session] = await Promise.all([
+        // The size comes from device metrics emulation; downloads are refused, nothing is stored.
+        browser.newContext({ viewport: null, acceptDownloads: false }),
+        browser.newBrowserCDPSession(),
+      ]);
       const b = new ChromiumBrowser(
         browser,
         context,
-        protocol,
-        browserContextId,
+        new Protocol(session, 'browser', timeoutMs),
         timeoutMs,
         profile,
       );
-      await b.denyPermissions();
-      await b.dropNewWindows();
+      const firstPage = whileSettingUp?.(b).catch(() => {});
+      await Promise.all([b.denyPermissions(), b.dropNewWindows(firstPage)]);
       return b;
     } catch (error) {
       await browser?.close().catch(() => {});
@@ -146,9 +151,13 @@ export class ChromiumBrowser {
 
   // Granting the empty list denies every permission of the context: no prompt, nothing stored.
   private async denyPermissions(): Promise<void> {
+    const { browserContextIds } = await this.browserProtocol.send('Target.getBrowserContexts');
+    // Ours is the only one made, so the newest.
+    const browserContextId = browserContextIds[browserContextIds.length - 1];
+    if (!browserContextId) throw new Error('The browser reports no context');
     await this.browserProtocol.send('Browser.grantPermissions', {
       permissions: [],
-      browserContextId: this.browserContextId,
+      browserContextId,
     });
   }
 
@@ -156,7 +165,9 @@ export class ChromiumBrowser {
   // is attached, our own pages are let go. Closing alone comes too late: the new window's request
   // is already on its way. With the browser's own request gate on as well, the request of a
   // window closed meanwhile never goes out; one that gets as far as the gate is failed there.
-  private async dropNewWindows(): Promise<void> {
+  // A page being created while the auto-attach is on waits until it is let go: the first page is
+  // made before, so it never waits for that.
+  private async dropNewWindows(firstPage: Promise<unknown> | undefined): Promise<void> {
     const p = this.browserProtocol;
     const dropped = new Set<string>();
     p.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
@@ -175,15 +186,26 @@ export class ChromiumBrowser {
         void p.sendMayFail('Fetch.continueRequest', { requestId });
       }
     });
-    await p.send('Fetch.enable', {
-      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-    });
-    await p.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page' }],
-    });
+    await Promise.all([
+      p.send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      (async () => {
+        // Bounded: a page that never opens must not hold the browser's own settings.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          firstPage,
+          new Promise((r) => (timer = setTimeout(r, this.timeoutMs))),
+        ]);
+        clearTimeout(timer);
+        await p.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [{ type: 'page' }],
+        });
+      })(),
+    ]);
   }
 
   /** Ends the browser and removes its profile folder. */

@@ -60,9 +60,17 @@ const defaultMetrics: ViewMetrics = {
 };
 
 export class PageDriver {
+  /** Settles once every request so far has settled. */
   private tail: Promise<unknown>;
+  /** Settles once every request so far has sent its protocol calls. */
+  private sent: Promise<unknown>;
   private inputTail: Promise<unknown>;
+  /** The page's session, once its set-up calls have gone out. */
   private readonly opened: Promise<Protocol>;
+  /** The same, once the set-up is answered and the main frame known. */
+  private readonly ready: Promise<Protocol>;
+  /** The latest load, settled once its navigation has been answered. */
+  private lastLoad: Promise<unknown> = Promise.resolve();
   readonly screencast: Screencast;
   private protocol: Protocol | undefined;
   private page: Page | undefined;
@@ -81,7 +89,11 @@ export class PageDriver {
   private fullscreenListener: ((entered: boolean) => void) | undefined;
   private fullscreenReported = false;
   private editableListener: ((focused: boolean) => void) | undefined;
-  private lastMetrics = '';
+  private metrics = defaultMetrics;
+  private lastMetrics = JSON.stringify(defaultMetrics);
+  /** Whether the page's set-up has gone out, and with it the metrics of that moment. */
+  private setUpSent = false;
+  private scriptsDisabled = false;
   private userAgent: string | undefined;
   /** Sessions of cross-site iframes, which run in processes of their own. */
   private readonly frameSessions = new Set<string>();
@@ -91,20 +103,55 @@ export class PageDriver {
     private readonly browser: ChromiumBrowser,
     private readonly options: PageDriverOptions,
   ) {
-    this.opened = this.open();
+    const opening = this.open();
+    this.opened = opening.then((o) => o.protocol);
+    this.ready = opening.then(async (o) => {
+      await o.answered;
+      return o.protocol;
+    });
+    // A page that fails to open fails every request; nobody need wait for it to be told.
+    this.ready.catch(() => {});
     // `open` uses it only after its first await.
-    this.screencast = new Screencast(this.opened, (e) => this.options.reportError(e));
-    this.tail = this.opened;
-    this.inputTail = this.opened;
+    this.screencast = new Screencast(this.ready, (e) => this.options.reportError(e));
+    this.tail = this.ready;
+    this.sent = this.opened;
+    this.inputTail = this.ready;
+  }
+
+  /** Settles once the page exists and its set-up has gone out. */
+  whenOpen(): Promise<unknown> {
+    return this.opened;
   }
 
   /** Runs `work` once every earlier request has settled. */
   enqueue<T>(work: (p: Protocol) => Promise<T>): Promise<T> {
     const run = this.tail.then(
-      () => this.opened.then(work),
-      () => this.opened.then(work),
+      () => this.ready.then(work),
+      () => this.ready.then(work),
     );
     this.tail = run.catch(() => {});
+    this.sent = this.tail;
+    return run;
+  }
+
+  /**
+   * Runs `work` as soon as every earlier request has sent its calls (and `after` has settled),
+   * without waiting for their answers. The session carries out calls in the order sent, so the
+   * order of effects is kept; only for work that sends all its calls before its first await.
+   */
+  pipeline<T>(work: (p: Protocol) => Promise<T>, after?: Promise<unknown>): Promise<T> {
+    const turn = this.sent
+      .then(() => after)
+      .catch(() => {})
+      .then(() => this.opened);
+    const run = turn.then(work);
+    // Registered after `work`, so it settles once `work` has sent its calls.
+    this.sent = turn.catch(() => {});
+    const earlier = this.tail;
+    this.tail = run.then(
+      () => earlier,
+      () => earlier,
+    );
     return run;
   }
 
@@ -114,14 +161,14 @@ export class PageDriver {
    */
   input<T>(work: (p: Protocol) => Promise<T>): Promise<T> {
     const run = this.inputTail.then(
-      () => this.opened.then(work),
-      () => this.opened.then(work),
+      () => this.ready.then(work),
+      () => this.ready.then(work),
     );
     this.inputTail = run.catch(() => {});
     return run;
   }
 
-  private async open(): Promise<Protocol> {
+  private async open(): Promise<{ protocol: Protocol; answered: Promise<void> }> {
     const page = await this.browser.context.newPage();
     this.page = page;
     const p = new Protocol(
@@ -132,16 +179,13 @@ export class PageDriver {
     this.protocol = p;
     this.listen(p);
     this.screencast.listen(p);
-    await Promise.all([
+    // One batch: the session runs the calls in this order, so each finds the domain it needs
+    // enabled, and the answers come back together instead of one round trip after another.
+    const setUp = [
       p.send('Page.enable'),
       p.send('Runtime.enable'),
       p.send('Network.enable'),
       p.send('Security.enable'),
-    ]);
-    const { frameTree } = await p.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    this.mainUrl = frameTree.frame.url;
-    await Promise.all([
       p.send('Security.setOverrideCertificateErrors', { override: true }),
       p.send('Fetch.enable', {
         patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
@@ -152,7 +196,8 @@ export class PageDriver {
         source: observerScript,
         worldName: observerWorld,
       }),
-      this.sendMetrics(p, defaultMetrics),
+      // The latest size the toolkit gave, so the first document is laid out at it.
+      this.sendMetrics(p, this.metrics),
       p.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       // Not flattened: Playwright's sessions cannot address a child session; messages can.
       p.send('Target.setAutoAttach', {
@@ -160,8 +205,16 @@ export class PageDriver {
         waitForDebuggerOnStart: true,
         flatten: false,
       }),
-    ]);
-    return p;
+    ];
+    this.setUpSent = true;
+    const answered = (async () => {
+      const [{ frameTree }] = await Promise.all([p.send('Page.getFrameTree'), ...setUp]);
+      const { frame } = frameTree;
+      // A navigation reported meanwhile has set them already.
+      this.mainFrameId ||= frame.id;
+      this.mainUrl ||= frame.url;
+    })();
+    return { protocol: p, answered };
   }
 
   private listen(p: Protocol): void {
@@ -263,10 +316,18 @@ export class PageDriver {
 
   async setUserAgent(p: Protocol, userAgent: string): Promise<void> {
     this.userAgent = userAgent;
-    await p.send('Emulation.setUserAgentOverride', { userAgent });
+    const sent = p.send('Emulation.setUserAgentOverride', { userAgent });
     for (const sessionId of this.frameSessions) {
       this.sendToFrame(p, sessionId, 'Emulation.setUserAgentOverride', { userAgent });
     }
+    await sent;
+  }
+
+  async setScriptsDisabled(p: Protocol, disabled: boolean): Promise<void> {
+    // Scripts run unless told otherwise: the common request needs no call.
+    if (disabled === this.scriptsDisabled) return;
+    this.scriptsDisabled = disabled;
+    await p.send('Emulation.setScriptExecutionDisabled', { value: disabled });
   }
 
   // --- the page bridge and the private observer ---
@@ -415,7 +476,20 @@ export class PageDriver {
     await p.send('Page.setInterceptFileChooserDialog', { enabled: true });
   }
 
-  async load(p: Protocol, url: string, request: LoadRequest | undefined): Promise<void> {
+  /**
+   * Requests a load as soon as the settings before it have gone out. It waits for the page's
+   * set-up to be answered (the gate must know the main frame) and for the previous load's answer.
+   */
+  requestLoad(url: string, request: LoadRequest | undefined): Promise<void> {
+    const run = this.pipeline(
+      (p) => this.load(p, url, request),
+      Promise.all([this.ready, this.lastLoad]),
+    );
+    this.lastLoad = run.catch(() => {});
+    return run;
+  }
+
+  private async load(p: Protocol, url: string, request: LoadRequest | undefined): Promise<void> {
     const method = request?.method ?? 'GET';
     this.trace({ event: 'load', url, method });
     this.ownLoad = { url, request };
@@ -526,11 +600,17 @@ export class PageDriver {
 
   // --- the native side ---
 
+  // The view's size is the toolkit's, not a request of the shell's: it goes out at once and never
+  // waits behind the queue (a rotation during a slow navigation applies now). Before the page's
+  // set-up has gone out, the set-up takes the latest size with it.
   setMetrics(metrics: ViewMetrics): void {
     const key = JSON.stringify(metrics);
     if (key === this.lastMetrics) return;
     this.lastMetrics = key;
-    this.enqueue((p) => this.sendMetrics(p, metrics))
+    this.metrics = metrics;
+    const p = this.protocol;
+    if (!p || !this.setUpSent) return;
+    this.sendMetrics(p, metrics)
       .then(() => this.screencast.refresh())
       .catch((e: unknown) => this.options.reportError(e));
   }
@@ -562,19 +642,31 @@ export class PageDriver {
 
   /** The page, for tests and the preview's screencast. */
   async playwrightPage(): Promise<Page> {
-    await this.opened;
+    await this.ready;
     if (!this.page) throw new Error('The page is not open');
     return this.page;
   }
 
   async close(): Promise<void> {
     try {
-      await this.opened;
+      await this.ready;
     } catch {
       return;
     }
     this.protocol?.end(new ProtocolError('The web view was closed'));
-    await this.page?.close().catch(() => {});
+    const page = this.page;
+    if (!page) return;
+    const closed = new Promise<boolean>((resolve) => page.once('close', () => resolve(true)));
+    void page.close().catch(() => {});
+    // A close that reaches the browser while a document commits can be lost although it is
+    // answered with success: ask again, a bounded number of times.
+    for (let attempt = 0; attempt < 5 && !page.isClosed(); attempt++) {
+      const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500));
+      if (await Promise.race([closed, timer])) return;
+      await this.browser.browserProtocol.sendMayFail('Target.closeTarget', {
+        targetId: this.mainFrameId,
+      });
+    }
   }
 
   trace(event: TraceEvent): void {

@@ -1,5 +1,6 @@
 // Bounded protocol calls on one session: every call ends, with the answer or with an error that
 // names the method, also when the page crashed, was closed or the call hangs.
+import { setMaxListeners } from 'node:events';
 import type { CDPSession } from 'playwright-core';
 
 // Instantiation expressions need a value; this one exists only for the types below.
@@ -47,6 +48,8 @@ export class Protocol {
     private readonly target: string,
     private readonly timeoutMs: number,
   ) {
+    // Every pending call listens to the one signal; a pipelined batch holds many at once.
+    setMaxListeners(0, this.abort.signal);
     session.on('close', () => this.end(new ProtocolError(`The ${target} is gone`)));
   }
 

@@ -54,7 +54,7 @@ export class Screencast {
         ...(options.maxWidth !== undefined && { maxWidth: Math.round(options.maxWidth) }),
         ...(options.maxHeight !== undefined && { maxHeight: Math.round(options.maxHeight) }),
       });
-      await this.ensureFrame(p, cast);
+      await this.capture(p, cast, true);
     });
     return () => {
       if (this.current !== cast) return;
@@ -63,21 +63,25 @@ export class Screencast {
     };
   }
 
-  /** After a change of size: a page that paints nothing new sends no picture of its own. */
+  /**
+   * After a change of size: a page that paints nothing new sends no picture of its own, and a
+   * frame of the old size may still come, so the capture is always shown.
+   */
   refresh(): void {
     const cast = this.current;
-    if (cast) this.serially((p) => this.ensureFrame(p, cast));
+    if (cast) this.serially((p) => this.capture(p, cast, false));
   }
 
   // A capture makes the page draw, which usually yields a screencast frame before the capture's
-  // own answer; the capture is shown only when none came. It is not scaled to the maximum size.
-  private async ensureFrame(p: Protocol, cast: Cast): Promise<void> {
+  // own answer. It is not scaled to the maximum size.
+  private async capture(p: Protocol, cast: Cast, onlyIfNoFrame: boolean): Promise<void> {
     const before = this.frames;
     const { data } = await p.send('Page.captureScreenshot', {
       format: 'jpeg',
       quality: cast.options.quality ?? 80,
     });
-    if (this.frames === before && this.current === cast) this.deliver(data);
+    if (this.current !== cast || (onlyIfNoFrame && this.frames !== before)) return;
+    this.deliver(data);
   }
 
   private deliver(data: string): void {

@@ -14,26 +14,29 @@ import type { ScreencastFrame, ScreencastOptions } from './screencast.js';
 
 const identifier = /^[A-Za-z_$][\w$]*$/;
 
-/** The shell's handle: each request waits its turn in the page's queue. */
+/**
+ * The shell's handle: each request takes its turn in the page's queue. Settings and loads are
+ * pipelined: they go out in order without waiting for each answer, and the session carries them
+ * out in that order, so every setting holds before a load after it starts. A script waits until
+ * every earlier request is answered.
+ */
 export class ChromiumWebViewController implements WebViewController {
   private channelCount = 0;
 
   constructor(private readonly driver: PageDriver) {}
 
   setScriptMode(mode: ScriptMode): Promise<void> {
-    return this.driver.enqueue(async (p) => {
-      await p.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
-    });
+    return this.driver.pipeline((p) => this.driver.setScriptsDisabled(p, mode === 'disabled'));
   }
 
   setBackgroundColor(color: Argb): Promise<void> {
-    return this.driver.enqueue(async (p) => {
+    return this.driver.pipeline(async (p) => {
       await p.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) });
     });
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.driver.enqueue((p) => this.driver.setUserAgent(p, userAgent));
+    return this.driver.pipeline((p) => this.driver.setUserAgent(p, userAgent));
   }
 
   addScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
@@ -41,20 +44,20 @@ export class ChromiumWebViewController implements WebViewController {
       return Promise.reject(new Error(`Channel name \`${name}\` is not a script identifier`));
     }
     const raw = `__shellChannel${this.channelCount++}`;
-    return this.driver.enqueue(async (p) => {
+    return this.driver.pipeline(async (p) => {
       await this.driver.addChannel(p, raw, name, onMessage);
     });
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
-    return this.driver.enqueue(() => {
+    return this.driver.pipeline(() => {
       this.driver.setNavigationCallbacks(callbacks);
       return Promise.resolve();
     });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this.driver.enqueue(() => {
+    return this.driver.pipeline(() => {
       // The browser is launched with media allowed without a gesture; there is no switch back.
       if (!required) return Promise.resolve();
       return Promise.reject(new Error('Media that needs a user gesture is not available here'));
@@ -62,11 +65,11 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setFileChooserHook(hook: FileChooserHook): Promise<void> {
-    return this.driver.enqueue((p) => this.driver.setFileChooserHook(p, hook));
+    return this.driver.pipeline((p) => this.driver.setFileChooserHook(p, hook));
   }
 
   loadRequest(url: string, request?: LoadRequest): Promise<void> {
-    return this.driver.enqueue((p) => this.driver.load(p, url, request));
+    return this.driver.requestLoad(url, request);
   }
 
   runScript(script: string): Promise<void> {

@@ -17,15 +17,23 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private constructor(
     readonly browser: ChromiumBrowser,
     private readonly options: PageDriverOptions,
+    /** A page opened at launch for the first web view, which then needs not wait for one. */
+    private spare: PageDriver | undefined,
   ) {}
 
   static async launch(options: ChromiumWebViewFactoryOptions): Promise<ChromiumWebViewFactory> {
-    return new ChromiumWebViewFactory(await ChromiumBrowser.launch(options), options);
+    let spare: PageDriver | undefined;
+    const browser = await ChromiumBrowser.launch(options, (b) => {
+      spare = new PageDriver(b, options);
+      return spare.whenOpen();
+    });
+    return new ChromiumWebViewFactory(browser, options, spare);
   }
 
   /** Gives the controller at once; its page opens meanwhile and requests wait for it. */
   create(): WebViewController {
-    const driver = new PageDriver(this.browser, this.options);
+    const driver = this.spare ?? new PageDriver(this.browser, this.options);
+    this.spare = undefined;
     const controller = new ChromiumWebViewController(driver);
     this.views.set(controller, { driver, native: new ChromiumNativeView(driver) });
     return controller;
@@ -57,6 +65,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   /** Ends the browser and removes its profile. */
   async close(): Promise<void> {
     this.views.clear();
+    this.spare = undefined;
     await this.browser.close();
   }
 }

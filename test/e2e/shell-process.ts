@@ -7,6 +7,11 @@ import { createInterface } from 'node:readline';
 
 export type TraceLine = { t: number; event: string; [field: string]: unknown };
 
+export interface ShellProcessOptions {
+  /** Without the preview (the default); `false` starts it and prints its address. */
+  headless?: boolean;
+}
+
 /** `corla-shell` in a child process, driven through its control lines and read through its trace. */
 export class ShellProcess {
   readonly records: TraceLine[] = [];
@@ -15,17 +20,21 @@ export class ShellProcess {
   private readonly child: ChildProcess;
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'corla-e2e-'));
   private waiters = new Set<() => void>();
+  private stderrWaiters = new Set<() => void>();
   /** Records before this index have been consumed by `next`. */
   private cursor = 0;
 
-  constructor(args: readonly string[] = ['--front-end', 'demo']) {
+  constructor(
+    args: readonly string[] = ['--front-end', 'demo'],
+    options: ShellProcessOptions = {},
+  ) {
     this.child = spawn(
       process.execPath,
       [
         '--import',
         'tsx',
         'src/tools/corla-shell.ts',
-        '--headless',
+        ...(options.headless === false ? [] : ['--headless']),
         '--control',
         'stdio',
         '--trace',
@@ -40,7 +49,10 @@ export class ShellProcess {
       this.records.push(JSON.parse(line) as TraceLine);
       for (const wake of this.waiters) wake();
     });
-    createInterface({ input: this.child.stderr! }).on('line', (line) => this.stderr.push(line));
+    createInterface({ input: this.child.stderr! }).on('line', (line) => {
+      this.stderr.push(line);
+      for (const wake of this.stderrWaiters) wake();
+    });
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
   }
 
@@ -63,19 +75,38 @@ export class ShellProcess {
     match: (r: TraceLine) => boolean = () => true,
     timeoutMs = 20_000,
   ): Promise<TraceLine> {
-    const event = events.join('` or `');
+    const { record, index } = await this.first(this.cursor, events, match, timeoutMs);
+    this.cursor = index + 1;
+    return record;
+  }
+
+  /** The first matching record at index `from` or later, whatever `next` has given. */
+  async since(
+    from: number,
+    event: string,
+    match: (r: TraceLine) => boolean = () => true,
+    timeoutMs = 20_000,
+  ): Promise<TraceLine> {
+    return (await this.first(from, [event], match, timeoutMs)).record;
+  }
+
+  /** The first matching record from index `from` on, waiting at most `timeoutMs` for it. */
+  private first(
+    from: number,
+    events: readonly string[],
+    match: (r: TraceLine) => boolean,
+    timeoutMs: number,
+  ): Promise<{ record: TraceLine; index: number }> {
     const find = () => {
-      for (let i = this.cursor; i < this.records.length; i++) {
-        const r = this.records[i];
-        if (r && events.includes(r.event) && match(r)) {
-          this.cursor = i + 1;
-          return r;
-        }
+      for (let index = from; index < this.records.length; index++) {
+        const record = this.records[index];
+        if (record && events.includes(record.event) && match(record)) return { record, index };
       }
       return undefined;
     };
     const found = find();
-    if (found) return found;
+    if (found) return Promise.resolve(found);
+    const event = events.join('` or `');
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters.delete(wake);
@@ -92,10 +123,58 @@ export class ShellProcess {
     });
   }
 
-  /** Runs a script in the page and gives its value; an error record makes it throw. */
-  async eval(script: string): Promise<unknown> {
+  /** Skips every record so far: `next` then waits only for what comes after. */
+  skipAll(): void {
+    this.cursor = this.records.length;
+  }
+
+  /** The preview's address, from the line the command prints on standard error. */
+  async previewUrl(timeoutMs = 30_000): Promise<string> {
+    const find = () => {
+      for (const line of this.stderr) {
+        const m = /^preview: (http:\/\/127\.0\.0\.1:\d+\/\S+\/)$/.exec(line);
+        if (m?.[1]) return m[1];
+      }
+      return undefined;
+    };
+    const found = find();
+    if (found) return found;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.stderrWaiters.delete(wake);
+        reject(
+          new Error(
+            `no preview address within ${timeoutMs} ms; stderr:\n${this.stderr.join('\n')}`,
+          ),
+        );
+      }, timeoutMs);
+      const wake = () => {
+        const url = find();
+        if (!url) return;
+        clearTimeout(timer);
+        this.stderrWaiters.delete(wake);
+        resolve(url);
+      };
+      this.stderrWaiters.add(wake);
+      void this.exited.then(() => {
+        if (!this.stderrWaiters.has(wake)) return;
+        clearTimeout(timer);
+        this.stderrWaiters.delete(wake);
+        reject(
+          new Error(`the command ended without a preview; stderr:\n${this.stderr.join('\n')}`),
+        );
+      });
+    });
+  }
+
+  /**
+   * Runs a script in the page and gives its value; an error record makes it throw. Its answer
+   * does not move `next` on: records that came before it can still be waited for.
+   */
+  async eval(script: string, timeoutMs = 20_000): Promise<unknown> {
+    const from = this.records.length;
     this.send({ cmd: 'eval', script });
-    const r = await this.nextOf(['evalResult', 'error']);
+    const { record: r } = await this.first(from, ['evalResult', 'error'], () => true, timeoutMs);
     if (r.event === 'error') throw new Error(`eval \`${script}\`: ${String(r.message)}`);
     return r.value;
   }

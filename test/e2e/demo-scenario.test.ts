@@ -83,11 +83,14 @@ test("the demo's full-screen mode holds landscape with hidden bars; back leaves 
   await shell.next('orientation', (r) => r.value === 'landscapeLeft');
   await shell.next('uiMode', (r) => r.mode === 'immersiveSticky');
   await shell.next('bars', (r) => r.shown === false);
+  const mark = shell.records.length;
   shell.send({ cmd: 'back' });
-  await shell.next('orientations', setOf(allFour));
+  // Three effects of one back action, from different sources: their order is not fixed.
+  await shell.since(mark, 'orientations', setOf(allFour));
   // The phone is held upright, so once all four are allowed the screen turns back.
-  await shell.next('orientation', (r) => r.value === 'portraitUp');
-  await shell.next('script', (r) => r.text === exitFullScreenScript);
+  await shell.since(mark, 'orientation', (r) => r.value === 'portraitUp');
+  await shell.since(mark, 'script', (r) => r.text === exitFullScreenScript);
+  shell.skipAll();
   await shell.until('[window.__shellFs, document.body.classList.contains("shell-fs")]', [
     false,
     false,
@@ -136,6 +139,25 @@ test('the search field brings the keyboard, and the web view ends at its top', a
   await shell.next('keyboard', (r) => r.shown === false);
   await shell.until('innerHeight', 915);
   assert.equal(shell.records.filter((r) => r.event === 'script').length, probes);
+});
+
+test('dark mode and high contrast: the root asks for its bar appearance again, nothing else', async () => {
+  const before = shell.records.length;
+  shell.send({ cmd: 'setting', darkMode: true });
+  await shell.next('settings', (r) => r.darkMode === true);
+  const style = await shell.next('barStyle');
+  assert.deepEqual(style.style, {
+    navigationBarColor: 0xff000000,
+    statusBarIconBrightness: 'light',
+    navigationBarIconBrightness: 'light',
+  });
+  shell.send({ cmd: 'setting', highContrast: true });
+  await shell.next('settings', (r) => r.highContrast === true);
+  await shell.next('barStyle');
+  const asked = shell.records
+    .slice(before)
+    .filter((r) => ['orientations', 'uiMode', 'script', 'load'].includes(r.event));
+  assert.deepEqual(asked, []);
 });
 
 test('bad control lines get one error record each and change nothing', async () => {

@@ -612,6 +612,8 @@ export class PageDriver {
     if (!p || !this.setUpSent) return;
     this.sendMetrics(p, metrics)
       .then(() => this.screencast.refresh())
+      // A capture ends by putting back the metrics it began with: a size sent meanwhile is lost.
+      .then(() => this.sendMetrics(p, this.metrics))
       .catch((e: unknown) => this.options.reportError(e));
   }
 

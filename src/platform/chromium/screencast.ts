@@ -44,7 +44,7 @@ export class Screencast {
   start(onFrame: Cast['onFrame'], options: ScreencastOptions = {}): () => void {
     const cast: Cast = { onFrame, options };
     this.current = cast;
-    this.serially(async (p) => {
+    void this.serially(async (p) => {
       if (this.current !== cast) return;
       // A second start while one runs is refused by the browser.
       await p.sendMayFail('Page.stopScreencast');
@@ -59,7 +59,7 @@ export class Screencast {
     return () => {
       if (this.current !== cast) return;
       this.current = undefined;
-      this.serially((p) => p.sendMayFail('Page.stopScreencast'));
+      void this.serially((p) => p.sendMayFail('Page.stopScreencast'));
     };
   }
 
@@ -67,9 +67,9 @@ export class Screencast {
    * After a change of size: a page that paints nothing new sends no picture of its own, and a
    * frame of the old size may still come, so the capture is always shown.
    */
-  refresh(): void {
+  refresh(): Promise<void> {
     const cast = this.current;
-    if (cast) this.serially((p) => this.capture(p, cast, false));
+    return cast ? this.serially((p) => this.capture(p, cast, false)) : Promise.resolve();
   }
 
   // A capture makes the page draw, which usually yields a screencast frame before the capture's
@@ -100,11 +100,17 @@ export class Screencast {
     }
   }
 
-  private serially(work: (p: Protocol) => Promise<unknown>): void {
-    this.chain = this.chain
+  /** Settles once `work` has, its error reported. */
+  private serially(work: (p: Protocol) => Promise<unknown>): Promise<void> {
+    const run = this.chain
       .then(() => this.opened)
       .then(work)
-      .catch((error: unknown) => this.reportError(error));
+      .then(
+        () => {},
+        (error: unknown) => this.reportError(error),
+      );
+    this.chain = run;
+    return run;
   }
 }
 

@@ -45,8 +45,11 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** The flags of the web view's browser; Playwright's own defaults are all left out. */
-export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): string[] {
+/**
+ * The flags of every headless Chromium we start: quiet on this machine's closed network, over a
+ * pipe, with its own profile. Playwright's own defaults are all left out.
+ */
+export function baseChromiumArgs(profile: string): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -63,6 +66,16 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
     '--use-mock-keychain',
     `--user-data-dir=${profile}`,
     '--remote-debugging-pipe',
+  ];
+  // The sandbox will not start as root; everyone else keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** The flags of the web view's browser. */
+export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): string[] {
+  const args = [
+    ...baseChromiumArgs(profile),
     '--no-startup-window',
     // An error page reloads itself after a while; a web view's does not.
     '--disable-auto-reload',
@@ -73,7 +86,6 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
     // A phone has a camera and a microphone; without devices a request fails before it is refused.
     '--use-fake-device-for-media-stream',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (options.trustedSpkiPins?.length) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiPins.join(',')}`);
@@ -84,13 +96,24 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
 const liveProfiles = new Set<string>();
 let exitHookInstalled = false;
 
-function removeProfilesOnExit(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  // Playwright kills the browser process on exit; the profile folder is ours to remove.
-  process.on('exit', () => {
-    for (const dir of liveProfiles) rmSync(dir, { recursive: true, force: true });
-  });
+/** A fresh profile folder; it goes at `remove()`, or when the process ends, whichever is first. */
+export function temporaryProfile(prefix: string): { dir: string; remove(): Promise<void> } {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    // Playwright kills the browser process on exit; the profile folder is ours to remove.
+    process.on('exit', () => {
+      for (const dir of liveProfiles) rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  liveProfiles.add(dir);
+  return {
+    dir,
+    remove: async () => {
+      liveProfiles.delete(dir);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export class ChromiumBrowser {
@@ -101,7 +124,7 @@ export class ChromiumBrowser {
     readonly context: BrowserContext,
     readonly browserProtocol: Protocol,
     readonly timeoutMs: number,
-    private readonly profile: string,
+    private readonly profile: { remove(): Promise<void> },
   ) {}
 
   /**
@@ -115,15 +138,13 @@ export class ChromiumBrowser {
   ): Promise<ChromiumBrowser> {
     const executablePath = options.executablePath ?? findChromium();
     const timeoutMs = options.protocolTimeoutMs ?? 10_000;
-    removeProfilesOnExit();
-    const profile = mkdtempSync(join(tmpdir(), 'corla-chromium-'));
-    liveProfiles.add(profile);
+    const profile = temporaryProfile('corla-chromium-');
     let browser: Browser | undefined;
     try {
       browser = await chromium.launch({
         executablePath,
         ignoreDefaultArgs: true,
-        args: chromiumArgs(profile, options),
+        args: chromiumArgs(profile.dir, options),
         timeout: 30_000,
       });
       const [context, session] = await Promise.all([
@@ -143,8 +164,7 @@ export class ChromiumBrowser {
       return b;
     } catch (error) {
       await browser?.close().catch(() => {});
-      liveProfiles.delete(profile);
-      await rm(profile, { recursive: true, force: true });
+      await profile.remove();
       throw error;
     }
   }
@@ -213,8 +233,7 @@ export class ChromiumBrowser {
     this.closing ??= (async () => {
       this.browserProtocol.end(new Error('The browser was closed'));
       await this.browser.close().catch(() => {});
-      liveProfiles.delete(this.profile);
-      await rm(this.profile, { recursive: true, force: true });
+      await this.profile.remove();
     })();
     return this.closing;
   }

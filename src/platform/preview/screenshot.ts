@@ -1,48 +1,8 @@
 // Pictures of the phone's screen as the preview draws it: the preview page, opened in a headless
 // Chromium of its own at the phone's pixel density, one logical pixel to one CSS pixel.
-import { accessSync, constants, rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-
-export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
-  const candidates = env['CHROMIUM_PATH']
-    ? [env['CHROMIUM_PATH']]
-    : (env['PATH'] ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, 'chromium'));
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // Try the next one.
-    }
-  }
-  throw new Error('Chromium is missing: set CHROMIUM_PATH or put `chromium` on PATH');
-}
-
-/** The flags for a browser that only looks at the preview on loopback. */
-export function previewBrowserArgs(profile: string): string[] {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-extensions',
-    '--disable-dev-shm-usage',
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-pipe',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
+import { baseChromiumArgs, findChromium, temporaryProfile } from '../chromium/browser.js';
 
 export interface PreviewBrowser {
   browser: Browser;
@@ -50,41 +10,25 @@ export interface PreviewBrowser {
   close: () => Promise<void>;
 }
 
-const liveProfiles = new Set<string>();
-let exitHookInstalled = false;
-
-// Playwright kills its browsers when the process ends; their profile folders are ours to remove.
-function removeProfilesOnExit(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on('exit', () => {
-    for (const dir of liveProfiles) rmSync(dir, { recursive: true, force: true });
-  });
-}
-
 /** A headless Chromium with a fresh profile folder that goes with it. */
 export async function launchPreviewBrowser(): Promise<PreviewBrowser> {
-  removeProfilesOnExit();
-  const profile = await mkdtemp(join(tmpdir(), 'corla-preview-'));
-  liveProfiles.add(profile);
+  const profile = temporaryProfile('corla-preview-');
   try {
     const browser = await chromium.launch({
-      executablePath: chromiumExecutable(),
+      executablePath: findChromium(),
       ignoreDefaultArgs: true,
-      args: previewBrowserArgs(profile),
+      args: baseChromiumArgs(profile.dir),
       timeout: 30_000,
     });
     return {
       browser,
       close: async () => {
         await browser.close().catch(() => {});
-        liveProfiles.delete(profile);
-        await rm(profile, { recursive: true, force: true });
+        await profile.remove();
       },
     };
   } catch (error) {
-    liveProfiles.delete(profile);
-    await rm(profile, { recursive: true, force: true });
+    await profile.remove();
     throw error;
   }
 }

@@ -26,6 +26,7 @@ const portrait: ViewBounds = {
   pixelRatio: 3,
   orientation: 'portrait',
   elementFullscreen: false,
+  safeArea: { left: 0, top: 0, right: 0, bottom: 0 },
 };
 const landscape: ViewBounds = { ...portrait, width: 640, height: 360, orientation: 'landscape' };
 

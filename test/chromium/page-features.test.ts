@@ -221,7 +221,8 @@ describe('size, orientation and focus', () => {
     const { web, native } = rig.view();
     rig.page(
       '/',
-      `<meta name="viewport" content="width=1200"><div style="width:2000px">wide</div>
+      `<meta name="viewport" content="width=1200, viewport-fit=cover"><div style="width:2000px">wide</div>
+      <div id="safe" style="padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)"></div>
       <script>window.events = [];
         addEventListener('resize', () => events.push('resize'));
         addEventListener('orientationchange', () => events.push('orientationchange'));</script>`,
@@ -234,8 +235,12 @@ describe('size, orientation and focus', () => {
       pixelRatio: 3,
       orientation: 'portrait',
       elementFullscreen: false,
+      safeArea: { left: 0, top: 30, right: 0, bottom: 48 },
     });
     await rig.load(web, `${front}/`);
+    const safe = `getComputedStyle(document.getElementById('safe')).padding`;
+    // The bars that lie over the view reach the page as its safe area.
+    assert.equal(await native.evaluateForControl(safe), '30px 0px 48px');
     const sizes = `[document.documentElement.clientWidth, innerHeight > 0, devicePixelRatio, screen.orientation.type]`;
     // The declared width 1200 gives way to the view's width.
     assert.deepEqual(await native.evaluateForControl(sizes), [360, true, 3, 'portrait-primary']);
@@ -247,12 +252,14 @@ describe('size, orientation and focus', () => {
       pixelRatio: 3,
       orientation: 'landscape',
       elementFullscreen: false,
+      safeArea: { left: 0, top: 0, right: 0, bottom: 0 },
     });
     await rig.untilPage(
       native,
       `events.includes('orientationchange') && events.includes('resize')`,
     );
     assert.deepEqual(await native.evaluateForControl(sizes), [640, true, 3, 'landscape-primary']);
+    assert.equal(await native.evaluateForControl(safe), '0px');
   });
 
   it('focus of an editable field is reported; text goes in; blurring ends it', async () => {

@@ -67,30 +67,41 @@ const portrait: ScreenMetrics = {
   keyboardHeight: 0,
   pixelRatio: 2.5,
 };
+type Insets = ScreenMetrics['insets'];
+const none: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
 const layouts: [
   string,
   Partial<ScreenMetrics>,
   { x: number; y: number; width: number; height: number },
+  Insets,
 ][] = [
-  ['portrait: under the status and navigation bars', {}, { x: 0, y: 0, width: 400, height: 800 }],
+  [
+    'portrait: under the status and navigation bars',
+    {},
+    { x: 0, y: 0, width: 400, height: 800 },
+    { left: 0, top: 30, right: 0, bottom: 48 },
+  ],
   [
     'landscape with a cut-out on the left and the bar on the right',
     { width: 800, height: 400, insets: { left: 30, top: 0, right: 48, bottom: 0 } },
     { x: 30, y: 0, width: 722, height: 400 },
+    none,
   ],
   [
     'keyboard shown: down to its top',
     { keyboardHeight: 300 },
     { x: 0, y: 0, width: 400, height: 500 },
+    { left: 0, top: 30, right: 0, bottom: 0 },
   ],
   [
     'keyboard taller than the screen',
     { keyboardHeight: 900 },
     { x: 0, y: 0, width: 400, height: 0 },
+    { left: 0, top: 30, right: 0, bottom: 0 },
   ],
 ];
 
-for (const [label, change, rect] of layouts) {
+for (const [label, change, rect, safeArea] of layouts) {
   test(`web view bounds, ${label}`, async (t) => {
     const { tp } = await startedShell(t, portrait);
     tp.setMetrics(change);
@@ -101,6 +112,8 @@ for (const [label, change, rect] of layouts) {
       pixelRatio: 2.5,
       orientation: (change.width ?? 400) > (change.height ?? 800) ? 'landscape' : 'portrait',
       elementFullscreen: false,
+      // The page learns where the bars lie over it, as its safe area.
+      safeArea,
     });
     // The black surface covers the whole screen, margins included.
     assert.deepEqual(tp.toolkit.frame?.layers[0]?.rect, {
@@ -144,6 +157,7 @@ test('the element full-screen page covers the window and leaves the screen as it
     pixelRatio: 2.5,
     orientation: 'portrait',
     elementFullscreen: true,
+    safeArea: { left: 0, top: 30, right: 0, bottom: 48 },
   });
   tp.web.native.elementFullscreen(false);
   assert.deepEqual(tp.toolkit.frame?.layers, before);

@@ -1,6 +1,7 @@
 // One page of the browser as a web view: the serial request queue, the protocol session and the
 // state the protocol's events need (main frame, execution contexts, callbacks).
 import { fileURLToPath } from 'node:url';
+import type { Insets } from '../toolkit.js';
 import type { Page } from 'playwright-core';
 import type { ChromiumBrowser } from './browser.js';
 import { channelScript, observerBinding, observerScript, observerWorld } from './page-scripts.js';
@@ -38,6 +39,8 @@ export interface ViewMetrics {
   height: number;
   pixelRatio: number;
   landscape: boolean;
+  /** The page's `env(safe-area-inset-*)`, in CSS pixels; none when left out. */
+  safeArea?: Insets;
 }
 
 interface ContextInfo {
@@ -618,7 +621,17 @@ export class PageDriver {
   }
 
   private async sendMetrics(p: Protocol, m: ViewMetrics): Promise<void> {
-    await p.send('Emulation.setDeviceMetricsOverride', {
+    const safeArea = m.safeArea ?? { left: 0, top: 0, right: 0, bottom: 0 };
+    // Sent together: the page sees the new size and its safe area in the same frame.
+    const insets = p.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: {
+        top: Math.round(safeArea.top),
+        left: Math.round(safeArea.left),
+        bottom: Math.round(safeArea.bottom),
+        right: Math.round(safeArea.right),
+      },
+    });
+    const size = p.send('Emulation.setDeviceMetricsOverride', {
       width: Math.round(m.width),
       height: Math.round(m.height),
       deviceScaleFactor: m.pixelRatio,
@@ -629,6 +642,7 @@ export class PageDriver {
         ? { type: 'landscapePrimary', angle: 90 }
         : { type: 'portraitPrimary', angle: 0 },
     });
+    await Promise.all([insets, size]);
   }
 
   attachFullscreen(listener: (entered: boolean) => void): void {

@@ -144,6 +144,7 @@ export class ChromiumNativeView implements NativeWebView {
       height: bounds.height,
       pixelRatio: bounds.pixelRatio,
       landscape: bounds.orientation === 'landscape',
+      safeArea: bounds.safeArea,
     });
   }
 

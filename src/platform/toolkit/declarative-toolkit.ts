@@ -4,14 +4,16 @@ import type {
   AppObserver,
   AppRoot,
   Element,
+  Insets,
   LifecycleState,
+  ScreenMetrics,
   ScreenState,
   Theme,
   Toolkit,
 } from '../toolkit.js';
 import { orientationOf } from '../toolkit.js';
 import type { NativeWebView, ToolkitHost } from './host.js';
-import type { Frame, Layer } from './layout.js';
+import type { Frame, Layer, Rect } from './layout.js';
 import { hitTest, layout } from './layout.js';
 
 /** The standard bar appearance of a theme: light icons over dark content, dark ones otherwise. */
@@ -180,6 +182,7 @@ export class DeclarativeToolkit implements Toolkit {
         pixelRatio: frame.metrics.pixelRatio,
         orientation: frame.orientation,
         elementFullscreen: this.elementFullscreen === view,
+        safeArea: overlap(rect, frame.metrics),
       });
     }
     for (const listener of [...this.frameListeners]) this.guard(() => listener(frame));
@@ -202,6 +205,17 @@ export class DeclarativeToolkit implements Toolkit {
   private sendMayFail(request: Promise<void>): void {
     request.catch((error: unknown) => this.host.reportError(error));
   }
+}
+
+/** What of the system's insets lies inside `rect`, per side. */
+function overlap(rect: Rect, metrics: ScreenMetrics): Insets {
+  const { insets, width, height } = metrics;
+  return {
+    left: Math.max(0, insets.left - rect.x),
+    top: Math.max(0, insets.top - rect.y),
+    right: Math.max(0, rect.x + rect.width - (width - insets.right)),
+    bottom: Math.max(0, rect.y + rect.height - (height - insets.bottom)),
+  };
 }
 
 function windowRect(frame: Frame) {

@@ -1,5 +1,5 @@
 import type { SystemChrome } from '../system-chrome.js';
-import type { Orientation, ScreenMetrics } from '../toolkit.js';
+import type { Insets, Orientation, ScreenMetrics } from '../toolkit.js';
 import type { WebViewController } from '../web-view.js';
 
 /** Where the toolkit places a native web view, in the window's logical pixels. */
@@ -13,6 +13,8 @@ export interface ViewBounds {
   orientation: Orientation;
   /** Whether the view shows one of its elements on the element full-screen page. */
   elementFullscreen: boolean;
+  /** How far the system bars and the cut-out reach into the view: the page's safe-area insets. */
+  safeArea: Insets;
 }
 
 /** The native side of a web view controller, as the toolkit drives it. */

@@ -150,9 +150,9 @@ async function tapLatency(page: Page, shell: ShellProcess) {
   };
 }
 
-// The demo through a dev server that holds the first document until the preview page is open:
-// a first page that loads while the screencast starts leaves the web view without input (see the
-// report of this benchmark's first run).
+// The demo through a dev server that holds the first document until the preview page is open.
+// Without it, a first page that loads while the screencast starts has here left the web view
+// without input for the whole run (its first capture unanswered); that fault is not measured.
 const gate = await GatedFrontEnd.start('demo');
 const firstDocument = gate.hold();
 const shell = new ShellProcess(['--front-end', gate.url], { headless: false });

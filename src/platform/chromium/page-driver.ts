@@ -247,6 +247,10 @@ export class PageDriver {
       this.mainUrl = frame.unreachableUrl ?? frame.url;
       if (type === 'Navigation' && this.fullscreenReported) this.reportFullscreen(false);
     });
+    // A fragment or history step keeps the document; reports name the address it moved to.
+    p.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.mainUrl = url;
+    });
     p.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId || this.loadsIssued === 0) return;
       const url = this.mainUrl;

@@ -16,6 +16,7 @@ export type EventName =
   | 'Runtime.executionContextDestroyed'
   | 'Runtime.executionContextsCleared'
   | 'Page.frameNavigated'
+  | 'Page.navigatedWithinDocument'
   | 'Page.frameStoppedLoading'
   | 'Page.frameRequestedNavigation'
   | 'Page.fileChooserOpened'

@@ -23,7 +23,6 @@ interface Cast {
 
 export class Screencast {
   private current: Cast | undefined;
-  private frames = 0;
   // Starts, stops and refreshes go in order; they never wait behind the page's request queue.
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -45,16 +44,7 @@ export class Screencast {
     const cast: Cast = { onFrame, options };
     this.current = cast;
     void this.serially(async (p) => {
-      if (this.current !== cast) return;
-      // A second start while one runs is refused by the browser.
-      await p.sendMayFail('Page.stopScreencast');
-      await p.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: options.quality ?? 80,
-        ...(options.maxWidth !== undefined && { maxWidth: Math.round(options.maxWidth) }),
-        ...(options.maxHeight !== undefined && { maxHeight: Math.round(options.maxHeight) }),
-      });
-      await this.capture(p, cast, true);
+      if (this.current === cast) await this.restart(p, cast);
     });
     return () => {
       if (this.current !== cast) return;
@@ -64,30 +54,33 @@ export class Screencast {
   }
 
   /**
-   * After a change of size: a page that paints nothing new sends no picture of its own, and a
-   * frame of the old size may still come, so the capture is always shown.
+   * After a change of size: a page that paints nothing new sends no picture of its own, so the
+   * screencast starts afresh, which always begins with a picture of the page as it is.
    */
   refresh(): Promise<void> {
     const cast = this.current;
-    return cast ? this.serially((p) => this.capture(p, cast, false)) : Promise.resolve();
+    return cast ? this.serially((p) => this.restart(p, cast)) : Promise.resolve();
   }
 
-  // A capture makes the page draw, which usually yields a screencast frame before the capture's
-  // own answer. It is not scaled to the maximum size.
-  private async capture(p: Protocol, cast: Cast, onlyIfNoFrame: boolean): Promise<void> {
-    const before = this.frames;
-    const { data } = await p.send('Page.captureScreenshot', {
+  // A screencast's first picture comes at once, also from a page that paints nothing new. A
+  // capture (`Page.captureScreenshot`) could do the same, but one taken while the first page
+  // loads may never be answered and then holds up the page's input, so none is taken.
+  private async restart(p: Protocol, cast: Cast): Promise<void> {
+    // A second start while one runs is refused by the browser.
+    await p.sendMayFail('Page.stopScreencast');
+    await p.send('Page.startScreencast', {
       format: 'jpeg',
       quality: cast.options.quality ?? 80,
+      ...(cast.options.maxWidth !== undefined && { maxWidth: Math.round(cast.options.maxWidth) }),
+      ...(cast.options.maxHeight !== undefined && {
+        maxHeight: Math.round(cast.options.maxHeight),
+      }),
     });
-    if (this.current !== cast || (onlyIfNoFrame && this.frames !== before)) return;
-    this.deliver(data);
   }
 
   private deliver(data: string): void {
     const cast = this.current;
     if (!cast) return;
-    this.frames++;
     const size = jpegSize(Buffer.from(data, 'base64'));
     if (!size) {
       this.reportError(new Error('A screencast picture is not a JPEG'));

@@ -14,17 +14,7 @@ import type { DeviceOrientation } from '../platform/system-chrome.js';
 import type { Rect } from '../platform/toolkit/layout.js';
 import type { Launch } from './launch.js';
 import type { TraceRecord } from './trace.js';
-
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): () => void {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(value: T): void {
-    for (const l of [...this.set]) l(value);
-  }
-}
+import { Listeners } from '../platform/preview/listeners.js';
 
 export class PreviewLink implements PreviewSource, PreviewControls {
   private launch: Launch | undefined;

@@ -15,17 +15,7 @@ import type {
   TimelineRecord,
   TouchPhase,
 } from '../../src/platform/preview/source.js';
-
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): () => void {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(value: T): void {
-    for (const l of [...this.set]) l(value);
-  }
-}
+import { Listeners } from '../../src/platform/preview/listeners.js';
 
 export class FakeSource implements PreviewSource {
   readonly device = new EmulatedDevice({

@@ -11,8 +11,16 @@ import { ChromiumWebViewFactory } from '../src/platform/chromium/web-view-factor
 import { startFrontDoor } from '../src/platform/front-door/front-door.js';
 import { Shell } from '../test/chromium/rig.js';
 
-const pairs = 10;
-const samples = 300;
+// Enough pairs and samples that the median ratio and the p99 hold still between runs on a busy
+// machine; the warm-up rounds of each part are measured the same way and thrown away.
+const warmUpPairs = 2;
+const pairs = 30;
+const warmUpSamples = 200;
+const samples = 2000;
+const block = 100;
+// Both sides wait the same after each sample: the display controller's later requests (the mode
+// after the orientation) pass before the next post, and neither side gets a quieter machine.
+const settleMs = 2;
 const entry = 'https://front.corla.test/?channel=official&shell=android';
 
 const door = await startFrontDoor({ mode: { kind: 'routes' } });
@@ -72,13 +80,14 @@ function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
 }
+const settle = () => new Promise((r) => setTimeout(r, settleMs));
 
-// Start-up: alternate which goes first, so warm caches favour neither.
+// Start-up: one pair after the other, and within each pair the order alternates, so a warm disk
+// cache or a busy moment favours neither side.
 const ratios: number[] = [];
 const shellTimes: number[] = [];
 const bareTimes: number[] = [];
-await bareStart(); // warm the disk cache once
-for (let i = 0; i < pairs; i++) {
+for (let i = 0; i < warmUpPairs + pairs; i++) {
   let s: number;
   let b: number;
   if (i % 2) {
@@ -88,6 +97,7 @@ for (let i = 0; i < pairs; i++) {
     b = await bareStart();
     s = await shellStart();
   }
+  if (i < warmUpPairs) continue;
   shellTimes.push(s);
   bareTimes.push(b);
   ratios.push(s / b);
@@ -119,61 +129,136 @@ await raw.send('Runtime.enable');
 await raw.send('Runtime.addBinding', { name: 'bareBinding' });
 let onBare: ((sentAt: number) => void) | undefined;
 raw.on('Runtime.bindingCalled', (e) => onBare?.(Number(e.payload)));
+const evaluate = async (expression: string): Promise<unknown> =>
+  (await raw.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
 
-const bridge: number[] = [];
-const bare: number[] = [];
-for (let i = 0; i < samples; i++) {
-  const reached = new Promise<number>((r) => (onChrome = () => r(now())));
-  void raw.send('Runtime.evaluate', { expression: 'post()' });
-  const at = await reached;
-  const stamps = (
-    await raw.send('Runtime.evaluate', { expression: 'stamps.at(-1)', returnByValue: true })
-  ).result.value as number;
-  bridge.push(at - stamps);
-  // Let the display controller's second request (the mode) pass before the next post.
-  await new Promise((r) => setTimeout(r, 2));
-  const got = new Promise<number>((r) => (onBare = (sentAt) => r(now() - sentAt)));
-  void raw.send('Runtime.evaluate', { expression: 'bare()' });
-  bare.push(await got);
+// A block of posts through the shell: the page's own stamps are read after the block, so no
+// extra round trip sits between two posts.
+async function bridgeBlock(n: number): Promise<number[]> {
+  const reachedAt: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const reached = new Promise<number>((r) => (onChrome = () => r(now())));
+    void raw.send('Runtime.evaluate', { expression: 'post()' });
+    reachedAt.push(await reached);
+    await settle();
+  }
+  const sentAt = (await evaluate('stamps.splice(0)')) as number[];
+  if (sentAt.length !== n) throw new Error(`${sentAt.length} stamps for ${n} posts`);
+  return reachedAt.map((t, i) => t - (sentAt[i] ?? NaN));
 }
 
-// Back at home: the probe says exit and the shell asks to leave.
+async function bareBlock(n: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const got = new Promise<number>((r) => (onBare = (sentAt) => r(now() - sentAt)));
+    void raw.send('Runtime.evaluate', { expression: 'bare()' });
+    out.push(await got);
+    await settle();
+  }
+  return out;
+}
+
+// Blocks of each side in turn, the first side alternating from one pair of blocks to the next.
+const bridge: number[][] = [];
+const bare: number[][] = [];
+await bridgeBlock(warmUpSamples);
+await bareBlock(warmUpSamples);
+for (let i = 0; i < samples / block; i++) {
+  if (i % 2) {
+    bridge.push(await bridgeBlock(block));
+    bare.push(await bareBlock(block));
+  } else {
+    bare.push(await bareBlock(block));
+    bridge.push(await bridgeBlock(block));
+  }
+}
+
+// Back at home: the probe says exit and the shell asks to leave. One of each in turn, the order
+// alternating.
 const back: number[] = [];
 const bareEval: number[] = [];
 const probe =
   "(()=>{const h=location.hash;if(h&&h!=='#/home'){history.back();return 'handled'}return 'exit'})()";
-for (let i = 0; i < samples; i++) {
+async function backOnce(): Promise<number> {
   const left = new Promise<number>((r) => (onChrome = () => r(now())));
   const t0 = now();
   shell.toolkit.backPressed();
-  back.push((await left) - t0);
-  const t1 = now();
-  await raw.send('Runtime.evaluate', { expression: probe, returnByValue: true });
-  bareEval.push(now() - t1);
+  const t = (await left) - t0;
+  await settle();
+  return t;
+}
+async function evaluateOnce(): Promise<number> {
+  const t0 = now();
+  await evaluate(probe);
+  const t = now() - t0;
+  await settle();
+  return t;
+}
+for (let i = 0; i < warmUpSamples + samples; i++) {
+  let b: number;
+  let e: number;
+  if (i % 2) {
+    b = await backOnce();
+    e = await evaluateOnce();
+  } else {
+    e = await evaluateOnce();
+    b = await backOnce();
+  }
+  if (i < warmUpSamples) continue;
+  back.push(b);
+  bareEval.push(e);
 }
 shell.stop();
 await factory.close();
 await door.close();
 
 const round = (x: number) => Math.round(x * 1000) / 1000;
+const half = (blocks: number[][], which: 0 | 1) =>
+  blocks.slice(which * (blocks.length / 2), (which + 1) * (blocks.length / 2)).flat();
+const latency = (blocks: number[][]) => ({
+  medianMs: round(median(blocks.flat())),
+  p99Ms: round(quantile(blocks.flat(), 0.99)),
+  // The same p99 over each half of the run alone: how far apart they lie shows how much to trust it.
+  p99HalvesMs: [round(quantile(half(blocks, 0), 0.99)), round(quantile(half(blocks, 1), 0.99))],
+});
+const bridgeFigures = latency(bridge);
+const bareFigures = latency(bare);
 const results = {
+  date: new Date().toISOString(),
+  method:
+    `Same local page (https, 127.0.0.1 front door), same Chromium, same flags, one Node process. ` +
+    `Start-up: ${warmUpPairs} warm-up pairs thrown away, then ${pairs} pairs, each a bare launch ` +
+    `(playwright-core launch, new context and page, goto until load) and a shell start (the web ` +
+    `view factory's launch to the first pageFinished report through the shell); the order within ` +
+    `a pair alternates. medianRatio = median over pairs of shell/bare; ratioOfMedians = shell ` +
+    `median / bare median. Bridge: ${warmUpSamples} warm-up posts per side thrown away, then ` +
+    `${samples} per side in blocks of ${block}, the sides' blocks in turn, the first side ` +
+    `alternating; one post at a time, triggered by a raw Runtime.evaluate; shell = page stamp ` +
+    `(performance.timeOrigin + now) before VimboShell.postMessage to the display controller's ` +
+    `first chrome request in Node (performance.timeOrigin + now); bare = page stamp to ` +
+    `Runtime.bindingCalled of a raw binding on a second protocol session of the same page. ` +
+    `Both sides wait ${settleMs} ms after each sample. p99 = sorted[floor(0.99 n)]; p99HalvesMs = ` +
+    `the p99 of the first and the second half of the blocks. Back: ${warmUpSamples} warm-up ` +
+    `pairs thrown away, then ${samples} pairs, one of each in turn, order alternating; shell = ` +
+    `toolkit back action to the chrome request that leaves; bare = Runtime.evaluate of the same ` +
+    `probe for its value, round trip; medianRatio = median shell / median bare.`,
   startup: {
     pairs,
     medianRatio: round(median(ratios)),
+    ratioOfMedians: round(median(shellTimes) / median(bareTimes)),
     shellMedianMs: round(median(shellTimes)),
     bareMedianMs: round(median(bareTimes)),
-    target: '<= 1.05',
+    target: 'medianRatio <= 1.05',
   },
   bridge: {
-    samples,
-    medianMs: round(median(bridge)),
-    p99Ms: round(quantile(bridge, 0.99)),
-    bareMedianMs: round(median(bare)),
-    bareP99Ms: round(quantile(bare, 0.99)),
+    samplesPerSide: samples,
+    ...bridgeFigures,
+    bare: bareFigures,
+    p99DifferenceMs: round(bridgeFigures.p99Ms - bareFigures.p99Ms),
     target: 'p99 within 1 ms of the bare binding',
   },
   back: {
-    samples,
+    samplesPerSide: samples,
     medianMs: round(median(back)),
     bareEvaluateMedianMs: round(median(bareEval)),
     medianRatio: round(median(back) / median(bareEval)),

@@ -7,6 +7,10 @@ import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { Protocol } from './protocol.js';
+import type { EventOf } from './protocol.js';
+
+/** Takes a paused document request and answers it itself (true), or leaves it (false). */
+export type DocumentGate = (request: EventOf<'Fetch.requestPaused'>) => boolean;
 
 export interface ChromiumLaunchOptions {
   /** The browser's executable; by default `CHROMIUM_PATH` or `chromium` on PATH. */
@@ -118,6 +122,7 @@ export function temporaryProfile(prefix: string): { dir: string; remove(): Promi
 
 export class ChromiumBrowser {
   private closing: Promise<void> | undefined;
+  private readonly documentGates = new Set<DocumentGate>();
 
   private constructor(
     readonly browser: Browser,
@@ -181,6 +186,16 @@ export class ChromiumBrowser {
     });
   }
 
+  /**
+   * Every document request of every page pauses once, at the browser's request gate; a page's
+   * own gate (its navigation decisions) is offered each one here, so that none pauses twice.
+   * A request no gate takes goes on unchanged. Gives the function that takes the gate away.
+   */
+  gateDocuments(gate: DocumentGate): () => void {
+    this.documentGates.add(gate);
+    return () => this.documentGates.delete(gate);
+  }
+
   // A page opened by another one (`window.open`, a link to a new window) is closed as soon as it
   // is attached, our own pages are let go. Closing alone comes too late: the new window's request
   // is already on its way. With the browser's own request gate on as well, the request of a
@@ -198,17 +213,26 @@ export class ChromiumBrowser {
         void p.sendMayFail('Target.detachFromTarget', { sessionId });
       }
     });
-    p.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+    p.on('Fetch.requestPaused', (e) => {
+      const { requestId, frameId } = e;
       // A page's main frame has the page's target id.
       if (frameId && dropped.has(frameId)) {
         void p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      } else {
+      } else if (![...this.documentGates].some((gate) => gate(e))) {
         void p.sendMayFail('Fetch.continueRequest', { requestId });
       }
+    });
+    // HTTP authentication is cancelled: the page shows the server's answer to no credentials.
+    p.on('Fetch.authRequired', ({ requestId }) => {
+      void p.sendMayFail('Fetch.continueWithAuth', {
+        requestId,
+        authChallengeResponse: { response: 'CancelAuth' },
+      });
     });
     await Promise.all([
       p.send('Fetch.enable', {
         patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+        handleAuthRequests: true,
       }),
       (async () => {
         // Bounded: a page that never opens must not hold the browser's own settings.

@@ -190,10 +190,6 @@ export class PageDriver {
       p.send('Network.enable'),
       p.send('Security.enable'),
       p.send('Security.setOverrideCertificateErrors', { override: true }),
-      p.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-        handleAuthRequests: true,
-      }),
       p.send('Runtime.addBinding', { name: observerBinding, executionContextName: observerWorld }),
       p.send('Page.addScriptToEvaluateOnNewDocument', {
         source: observerScript,
@@ -258,13 +254,14 @@ export class PageDriver {
       this.callback((c) => c.onPageFinished(url));
     });
     p.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
-    p.on('Fetch.requestPaused', (e) => void this.onRequestPaused(p, e));
-    p.on('Fetch.authRequired', ({ requestId }) => {
-      void p.sendMayFail('Fetch.continueWithAuth', {
-        requestId,
-        authChallengeResponse: { response: 'CancelAuth' },
-      });
+    // The browser's request gate, which every document request passes anyway, hands over those
+    // of this page's main frame: a second gate of the page's own would cost a round trip more.
+    const ungate = this.browser.gateDocuments((e) => {
+      if (e.resourceType !== 'Document' || e.frameId !== this.mainFrameId) return false;
+      void this.onRequestPaused(this.browser.browserProtocol, e);
+      return true;
     });
+    p.onEnd(ungate);
     // Cancelled here, the load just stops: no error page, and the network reports only an abort.
     p.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       void p.sendMayFail('Security.handleCertificateError', { eventId, action: 'cancel' });
@@ -391,15 +388,15 @@ export class PageDriver {
 
   // --- navigation ---
 
+  // A document request of the main frame, paused at the browser's gate.
   private async onRequestPaused(p: Protocol, e: EventOf<'Fetch.requestPaused'>): Promise<void> {
     const { requestId, request } = e;
-    const isMain = e.resourceType === 'Document' && e.frameId === this.mainFrameId;
     const own = this.ownLoad;
-    if (isMain && own && !e.redirectedRequestId && sameUrl(own.url, request.url)) {
+    if (own && !e.redirectedRequestId && sameUrl(own.url, request.url)) {
       this.ownLoad = undefined;
       return p.sendMayFail('Fetch.continueRequest', { requestId, ...overrides(own, request) });
     }
-    if (isMain && this.navigation && (await this.allows(request.url)) === false) {
+    if (this.navigation && (await this.allows(request.url)) === false) {
       return p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     }
     // Unchanged: a form's POST keeps its method and body.

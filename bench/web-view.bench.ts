@@ -15,7 +15,8 @@ import { Shell } from '../test/chromium/rig.js';
 // machine; the warm-up rounds of each part are measured the same way and thrown away.
 const warmUpPairs = 2;
 const pairs = 30;
-const warmUpSamples = 200;
+// Long enough for the start-up part's browsers to be gone: their exit weighs on the first blocks.
+const warmUpSamples = 500;
 const samples = 2000;
 const block = 100;
 // Both sides wait the same after each sample: the display controller's later requests (the mode

@@ -219,7 +219,7 @@ const half = (blocks: number[][], which: 0 | 1) =>
 const latency = (blocks: number[][]) => ({
   medianMs: round(median(blocks.flat())),
   p99Ms: round(quantile(blocks.flat(), 0.99)),
-  // The same p99 over each half of the run alone: how far apart they lie shows how much to trust it.
+  // The p99 of each half alone: how far apart they lie shows how much to trust it.
   p99HalvesMs: [round(quantile(half(blocks, 0), 0.99)), round(quantile(half(blocks, 1), 0.99))],
 });
 const bridgeFigures = latency(bridge);

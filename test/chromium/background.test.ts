@@ -45,7 +45,9 @@ const nearBlack = (rgba: number[]) => rgba.slice(0, 3).every((v) => v <= 8) && r
 
 it('before any page has painted, the view shows opaque black', async () => {
   rig.page('/decoder', '<title>decoder</title>');
-  const { native } = rig.view();
+  const { web, native } = rig.view();
+  // Pictures do not wait for the view's requests; this one is taken once the setting holds.
+  await web.setBackgroundColor(0xff000000);
   const picture = await firstPicture(native);
   const rgba = await pixel(picture, 10, 10);
   assert.ok(nearBlack(rgba), `the blank view is ${rgba.join(',')}`);

@@ -17,15 +17,17 @@ for (const file of files('src')) {
   // The shell writes no log and reads nothing from the process: all of that is the platform's.
   if (inShellFile && /\b(console|process)\./.test(source))
     problems.push(`${file}: uses console or process`);
-  for (const [, spec] of source.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
-    const target = spec.startsWith('.') ? relative('.', resolve(dirname(file), spec)) : spec;
+  for (const [, specifier] of source.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
+    const target = specifier.startsWith('.')
+      ? relative('.', resolve(dirname(file), specifier))
+      : specifier;
     const inShell = shell.some((d) => file.startsWith(d + '/'));
     if (inShell && target.startsWith('src/') && !shell.some((d) => target.startsWith(d + '/'))) {
-      if (!/^src\/platform\/[^/]+$/.test(target)) problems.push(`${file}: imports ${spec}`);
+      if (!/^src\/platform\/[^/]+$/.test(target)) problems.push(`${file}: imports ${specifier}`);
     }
-    if (inShell && !target.startsWith('src/')) problems.push(`${file}: imports ${spec}`);
+    if (inShell && !target.startsWith('src/')) problems.push(`${file}: imports ${specifier}`);
     if (file.startsWith('src/platform/') && shell.some((d) => target.startsWith(d + '/'))) {
-      problems.push(`${file}: imports the shell module ${spec}`);
+      problems.push(`${file}: imports the shell module ${specifier}`);
     }
   }
 }

@@ -3,6 +3,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { ScreencastFrame } from '../../src/platform/chromium/screencast.js';
 import type { ChromiumNativeView } from '../../src/platform/chromium/web-view-controller.js';
 import type { ViewBounds } from '../../src/platform/toolkit/host.js';
+import { namedKeys } from '../../src/platform/preview/wire.js';
 import { Rig, front, other } from './rig.js';
 
 let rig: Rig;
@@ -228,12 +229,19 @@ describe('keys', () => {
       ['End', 35],
       ['Delete', 46],
       ['Backspace', 8],
+      ['PageUp', 33],
+      ['PageDown', 34],
     ];
     for (const [k] of named) await native.key(k);
     assert.deepEqual(
       await native.evaluateForControl('seen'),
       named.map(([k, code]) => [k, k, code]),
     );
+  });
+
+  it('every key the preview passes on is one the view can send', async () => {
+    const native = await editing();
+    for (const k of namedKeys) await native.key(k);
   });
 
   it('Enter submits the form', async () => {

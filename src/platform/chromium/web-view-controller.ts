@@ -116,6 +116,8 @@ const namedKeys: Record<string, { code: string; keyCode: number; text?: string }
   Delete: { code: 'Delete', keyCode: 46 },
   Home: { code: 'Home', keyCode: 36 },
   End: { code: 'End', keyCode: 35 },
+  PageUp: { code: 'PageUp', keyCode: 33 },
+  PageDown: { code: 'PageDown', keyCode: 34 },
 };
 
 function rgba(color: Argb): { r: number; g: number; b: number; a: number } {

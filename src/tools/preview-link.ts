@@ -78,8 +78,7 @@ export class PreviewLink implements PreviewSource, PreviewControls {
     return this.frames.add(listener);
   }
   deviceState(): PreviewDeviceState {
-    if (!this.launch) throw new Error('nothing is launched');
-    return previewStateOf(this.launch.device);
+    return previewStateOf(this.current().device);
   }
   onDeviceState(listener: (state: PreviewDeviceState) => void): () => void {
     return this.states.add(listener);

@@ -124,18 +124,29 @@ export class ChromiumBrowser {
   private closing: Promise<void> | undefined;
   private readonly documentGates = new Set<DocumentGate>();
 
+  /** Settles once the browser-wide settings hold; rejects if they could not be made. */
+  readonly settled: Promise<void>;
+
   private constructor(
     readonly browser: Browser,
     readonly context: BrowserContext,
     readonly browserProtocol: Protocol,
     readonly timeoutMs: number,
     private readonly profile: { remove(): Promise<void> },
-  ) {}
+    whileSettingUp: ((browser: ChromiumBrowser) => Promise<unknown>) | undefined,
+  ) {
+    // Sent first, so that the first page is made with the auto-attach on.
+    const newWindows = this.dropNewWindows();
+    void whileSettingUp?.(this).catch(() => {});
+    this.settled = Promise.all([this.denyPermissions(), newWindows]).then(() => {});
+    // Whoever loads a page waits for it and is told; nobody else need be.
+    this.settled.catch(() => {});
+  }
 
   /**
-   * Starts the browser. `whileSettingUp` is called once its context exists, while the
-   * browser-wide settings are still going out, e.g. to open a first page meanwhile; the promise it
-   * gives tells when that page is open. No page loads anything before this resolves.
+   * Starts the browser and gives it once its context exists. `whileSettingUp` is called then,
+   * while the browser-wide settings are still going out, e.g. to open a first page meanwhile.
+   * No page may load anything before `settled`.
    */
   static async launch(
     options: ChromiumLaunchOptions = {},
@@ -157,16 +168,14 @@ export class ChromiumBrowser {
         browser.newContext({ viewport: null, acceptDownloads: false }),
         browser.newBrowserCDPSession(),
       ]);
-      const b = new ChromiumBrowser(
+      return new ChromiumBrowser(
         browser,
         context,
         new Protocol(session, 'browser', timeoutMs),
         timeoutMs,
         profile,
+        whileSettingUp,
       );
-      const firstPage = whileSettingUp?.(b).catch(() => {});
-      await Promise.all([b.denyPermissions(), b.dropNewWindows(firstPage)]);
-      return b;
     } catch (error) {
       await browser?.close().catch(() => {});
       await profile.remove();
@@ -200,10 +209,16 @@ export class ChromiumBrowser {
   // is attached, our own pages are let go. Closing alone comes too late: the new window's request
   // is already on its way. With the browser's own request gate on as well, the request of a
   // window closed meanwhile never goes out; one that gets as far as the gate is failed there.
-  // A page being created while the auto-attach is on waits until it is let go: the first page is
-  // made before, so it never waits for that.
-  private async dropNewWindows(firstPage: Promise<unknown> | undefined): Promise<void> {
+  // Our own pages are let go as they are made, before any setting of theirs goes out: a session
+  // that leaves a page clears the page's background colour override, whoever set it.
+  private async dropNewWindows(): Promise<void> {
     const p = this.browserProtocol;
+    const attached = p.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
     const dropped = new Set<string>();
     p.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.openerId) {
@@ -230,25 +245,11 @@ export class ChromiumBrowser {
       });
     });
     await Promise.all([
+      attached,
       p.send('Fetch.enable', {
         patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
         handleAuthRequests: true,
       }),
-      (async () => {
-        // Bounded: a page that never opens must not hold the browser's own settings.
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([
-          firstPage,
-          new Promise((r) => (timer = setTimeout(r, this.timeoutMs))),
-        ]);
-        clearTimeout(timer);
-        await p.send('Target.setAutoAttach', {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-          filter: [{ type: 'page' }],
-        });
-      })(),
     ]);
   }
 

@@ -72,6 +72,8 @@ export class PageDriver {
   private readonly opened: Promise<Protocol>;
   /** The same, once the set-up is answered and the main frame known. */
   private readonly ready: Promise<Protocol>;
+  /** Settles once the main frame is known, which the navigation gate needs. */
+  private readonly frameKnown: Promise<unknown>;
   /** The latest load, settled once its navigation has been answered. */
   private lastLoad: Promise<unknown> = Promise.resolve();
   readonly screencast: Screencast;
@@ -114,6 +116,7 @@ export class PageDriver {
     });
     // A page that fails to open fails every request; nobody need wait for it to be told.
     this.ready.catch(() => {});
+    this.frameKnown = opening.then((o) => o.frameKnown);
     // `open` uses it only after its first await.
     this.screencast = new Screencast(this.ready, (e) => this.options.reportError(e));
     this.tail = this.ready;
@@ -171,7 +174,11 @@ export class PageDriver {
     return run;
   }
 
-  private async open(): Promise<{ protocol: Protocol; answered: Promise<void> }> {
+  private async open(): Promise<{
+    protocol: Protocol;
+    frameKnown: Promise<void>;
+    answered: Promise<void>;
+  }> {
     const page = await this.browser.context.newPage();
     this.page = page;
     const p = new Protocol(
@@ -183,7 +190,10 @@ export class PageDriver {
     this.listen(p);
     this.screencast.listen(p);
     // One batch: the session runs the calls in this order, so each finds the domain it needs
-    // enabled, and the answers come back together instead of one round trip after another.
+    // enabled, and the answers come back together instead of one round trip after another. The
+    // first load needs only the main frame, which has the page's target id: the browser answers
+    // that at once, while the page itself may still be busy.
+    const target = p.send('Target.getTargetInfo');
     const setUp = [
       p.send('Page.enable'),
       p.send('Runtime.enable'),
@@ -206,14 +216,13 @@ export class PageDriver {
       }),
     ];
     this.setUpSent = true;
-    const answered = (async () => {
-      const [{ frameTree }] = await Promise.all([p.send('Page.getFrameTree'), ...setUp]);
-      const { frame } = frameTree;
+    const frameKnown = target.then(({ targetInfo }) => {
       // A navigation reported meanwhile has set them already.
-      this.mainFrameId ||= frame.id;
-      this.mainUrl ||= frame.url;
-    })();
-    return { protocol: p, answered };
+      this.mainFrameId ||= targetInfo.targetId;
+      this.mainUrl ||= targetInfo.url;
+    });
+    const answered = Promise.all([frameKnown, ...setUp]).then(() => {});
+    return { protocol: p, frameKnown, answered };
   }
 
   private listen(p: Protocol): void {
@@ -481,13 +490,14 @@ export class PageDriver {
   }
 
   /**
-   * Requests a load as soon as the settings before it have gone out. It waits for the page's
-   * set-up to be answered (the gate must know the main frame) and for the previous load's answer.
+   * Requests a load as soon as the settings before it have gone out. It waits for the main frame
+   * to be known (the gate needs it), for the browser's own settings and for the previous load's
+   * answer; the rest of the page's set-up goes before it on the session and holds by then.
    */
   requestLoad(url: string, request: LoadRequest | undefined): Promise<void> {
     const run = this.pipeline(
       (p) => this.load(p, url, request),
-      Promise.all([this.ready, this.lastLoad]),
+      Promise.all([this.frameKnown, this.browser.settled, this.lastLoad]),
     );
     this.lastLoad = run.catch(() => {});
     return run;
@@ -500,7 +510,8 @@ export class PageDriver {
     this.loadsIssued++;
     // The answer comes once the document is committed or failed; a slow server must not make
     // this look like a hung call.
-    const { errorText } = await p.send('Page.navigate', { url });
+    // The set-up is answered before the navigation: one that failed fails the load too.
+    const [{ errorText }] = await Promise.all([p.send('Page.navigate', { url }), this.ready]);
     if (errorText) this.ownLoad = undefined;
   }
 
@@ -659,7 +670,8 @@ export class PageDriver {
 
   /** The page, for tests and the preview's screencast. */
   async playwrightPage(): Promise<Page> {
-    await this.ready;
+    // Whoever drives the page directly finds the browser's settings in force too.
+    await Promise.all([this.ready, this.browser.settled]);
     if (!this.page) throw new Error('The page is not open');
     return this.page;
   }

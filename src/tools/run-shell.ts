@@ -12,6 +12,7 @@ import { findChromium } from '../platform/chromium/browser.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { startFrontDoor } from '../platform/front-door/front-door.js';
+import { defaultPhoneProfile } from '../platform/device/profile.js';
 import { defaultDataDir } from '../platform/preferences/file-preference-store.js';
 import { PreviewServer } from '../platform/preview/server.js';
 import type { ControlCommand } from './control.js';
@@ -126,6 +127,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
     const factory = await ChromiumWebViewFactory.launch({
       hostResolverRules: door?.hostResolverRules,
       trustedSpkiPins: door ? [door.spkiPin] : [],
+      deviceScaleFactor: defaultPhoneProfile.pixelRatio,
       bridgeOrigins: frontEndOrigins,
       reportError: (error) => launch?.device.reportError(error),
       onTrace: (event) => sink(event),

@@ -21,6 +21,11 @@ export interface ChromiumLaunchOptions {
   trustedSpkiPins?: readonly string[];
   /** Upper bound of every protocol call, in milliseconds. */
   protocolTimeoutMs?: number;
+  /**
+   * Physical pixels per CSS pixel of the browser's own surface, so that its pictures come at the
+   * phone's density; the page's density is the toolkit's either way.
+   */
+  deviceScaleFactor?: number;
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -90,6 +95,9 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
     // A phone has a camera and a microphone; without devices a request fails before it is refused.
     '--use-fake-device-for-media-stream',
   ];
+  if (options.deviceScaleFactor) {
+    args.push(`--force-device-scale-factor=${options.deviceScaleFactor}`);
+  }
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (options.trustedSpkiPins?.length) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiPins.join(',')}`);

@@ -81,7 +81,9 @@ export class Screencast {
   private deliver(data: string): void {
     const cast = this.current;
     if (!cast) return;
-    const size = jpegSize(Buffer.from(data, 'base64'));
+    // The frame header lies near the start: decoding a picture of megabytes for it would cost.
+    const size =
+      jpegSize(Buffer.from(data.slice(0, 8192), 'base64')) ?? jpegSize(Buffer.from(data, 'base64'));
     if (!size) {
       this.reportError(new Error('A screencast picture is not a JPEG'));
       return;

@@ -105,11 +105,8 @@ async function decodeNext(): Promise<void> {
     nextPicture = undefined;
     decoding = seq;
     try {
-      // An image element decodes off the main thread; the bitmap is then cheap to draw.
-      const element = new Image();
-      element.src = `data:image/jpeg;base64,${f.data}`;
-      await element.decode();
-      const image = await createImageBitmap(element);
+      // Decoded once, off the main thread, into a bitmap that is cheap to draw.
+      const image = await createImageBitmap(new Blob([fromBase64(f.data)], { type: 'image/jpeg' }));
       picture?.image.close();
       picture = { image, at: f.at, seq };
       freshPicture = true;
@@ -120,6 +117,19 @@ async function decodeNext(): Promise<void> {
   }
   decoding = undefined;
   schedulePaint();
+}
+
+// Native where the browser has it; a loop elsewhere.
+const nativeFromBase64 = (
+  Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }
+).fromBase64?.bind(Uint8Array);
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (nativeFromBase64) return nativeFromBase64(text);
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
 }
 
 // Drawing.

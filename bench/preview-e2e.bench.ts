@@ -59,6 +59,7 @@ const countArrivals = `(() => {
 
 async function framesPerSecond(page: Page, shell: ShellProcess) {
   await shell.eval(`(() => {
+    if (window.__videoFrames !== undefined) return true;
     const v = document.querySelector('video');
     window.__videoFrames = 0;
     const count = () => { window.__videoFrames++; v.requestVideoFrameCallback(count); };
@@ -175,6 +176,20 @@ try {
   await shell.next('bridge', (r) => r.text === 'playing');
   await shell.until('document.querySelector("video").currentTime > 0.5', true);
   const frames = await framesPerSecond(page, shell);
+  // A second page at the phone's density, as a high-density display shows it: every page then
+  // gets pictures at the density. Closed before the latency, which is the first page's.
+  const denseContext = await browser.browser.newContext({
+    viewport: { width: 1100, height: 1100 },
+    deviceScaleFactor: 2.625,
+  });
+  await denseContext.addInitScript({ content: countArrivals });
+  const dense = await denseContext.newPage();
+  await dense.goto(`${url}?scale=1&bare`);
+  await dense.waitForFunction(() => (window.previewStats.lastPicture?.width ?? 0) > 1000);
+  const framesAtDensity = await framesPerSecond(dense, shell);
+  await denseContext.close();
+  // Pictures of the first page's size again before its latency is measured.
+  await page.waitForFunction(() => (window.previewStats.lastPicture?.width ?? 0) < 1000);
   const latency = await tapLatency(page, shell);
   const results = {
     date: new Date().toISOString(),
@@ -182,7 +197,11 @@ try {
       'A real `corla-shell --front-end demo` run (emulated phone 412x915 at 2.625, Chromium web ' +
       'view, the preview server) with the demo video (480x270, 30 fps, looping) playing in ' +
       'portrait; the preview page open in a headless Chromium of its own (software rendering, ' +
-      `1280x1000 window, the phone drawn at about 1 CSS pixel per logical pixel). Frames: over ` +
+      `1280x1000 window, the phone drawn at about 1 CSS pixel per logical pixel); the web view's ` +
+      "browser draws at the phone's density and the pictures come as large as the largest open " +
+      'preview page draws them. framesPerSecondAtDensity: the same on a second page (1100x1100 at ' +
+      'device scale 2.625, 1 CSS pixel per logical pixel), which asks for pictures at the density. ' +
+      `Frames: over ` +
       `${feedSeconds} s, previewDrawnFps = screencast pictures the preview page drew on its ` +
       'canvas (its own counter previewStats.picturesDrawn, raised by the paint that draws a newly ' +
       'decoded picture) per second of page time; previewArrivedFps = pictures that reached the ' +
@@ -198,6 +217,7 @@ try {
       'pointerup time (the preview sends the tap on release).',
     targets: { previewDrawnFps: '>= 30', fromClickP95Ms: '< 50' },
     framesPerSecond: frames,
+    framesPerSecondAtDensity: framesAtDensity,
     touchToPageEvent: latency,
   };
   mkdirSync('bench/results', { recursive: true });

@@ -24,6 +24,10 @@ export class PreviewLink implements PreviewSource, PreviewControls {
   private readonly timeline = new Listeners<TimelineRecord>();
   private readonly removers: (() => void)[] = [];
   private stopScreencast: (() => void) | undefined;
+  /** The picture pixels per logical pixel that the open pages draw; none while none is open. */
+  private pictureScale: number | undefined;
+  /** The longest side the running screencast's pictures may have. */
+  private pictureSide: number | undefined;
 
   constructor(private readonly relaunchApp: () => Promise<void>) {}
 
@@ -53,22 +57,42 @@ export class PreviewLink implements PreviewSource, PreviewControls {
     for (const remove of this.removers.splice(0)) remove();
     this.stopScreencast?.();
     this.stopScreencast = undefined;
+    this.pictureSide = undefined;
   }
 
-  // The web view exists from the first build on; its pictures go where the toolkit put it.
+  setPictureScale(scale: number | undefined): void {
+    this.pictureScale = scale;
+    this.ensureScreencast();
+  }
+
+  // The web view exists from the first build on; its pictures go where the toolkit put it, as
+  // large as the largest page draws them. Nobody looking, nothing is cast.
   private ensureScreencast(): void {
-    if (this.stopScreencast || !this.launch) return;
     const launch = this.launch;
+    const scale = this.pictureScale;
+    const side =
+      launch && scale !== undefined
+        ? Math.ceil(scale * Math.max(launch.device.profile.width, launch.device.profile.height))
+        : undefined;
+    if (side === this.pictureSide && (this.stopScreencast || side === undefined)) return;
+    this.stopScreencast?.();
+    this.stopScreencast = undefined;
+    this.pictureSide = undefined;
+    if (!launch || side === undefined) return;
     let view;
     try {
       view = launch.view();
     } catch {
       return;
     }
-    this.stopScreencast = view.startScreencast((picture) => {
-      const at = viewRect(launch.toolkit.frame);
-      if (at) this.screencast.emit({ ...picture, at });
-    });
+    this.pictureSide = side;
+    this.stopScreencast = view.startScreencast(
+      (picture) => {
+        const at = viewRect(launch.toolkit.frame);
+        if (at) this.screencast.emit({ ...picture, at });
+      },
+      { maxWidth: side, maxHeight: side },
+    );
   }
 
   frame(): Frame | undefined {

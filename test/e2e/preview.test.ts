@@ -2,7 +2,7 @@
 // clicks and types on the preview page, the control lines and the trace only wait and look
 // where a person's view is not enough. Every step leaves a screenshot in test-results/preview-e2e/.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -415,6 +415,41 @@ step(
     );
     await eventually(expectPortraitWithBars);
     await shot('keyboard-closed');
+  },
+);
+
+step(
+  'pictures come as large as the page draws them; a screenshot has them at the density',
+  async () => {
+    await toPortrait();
+    const lastPicture = () =>
+      page.evaluate(() => window.previewStats.lastPicture ?? { width: 0, height: 0 });
+    // This window shows the phone at about its logical size, and gets pictures of that size.
+    const k = await page
+      .locator('#screen')
+      .evaluate((c: HTMLCanvasElement) => c.width / Number(c.dataset.width));
+    assert.ok(k < 2, `canvas pixels per logical pixel: ${k}`);
+    await eventually(async () => {
+      const { width } = await lastPicture();
+      assert.ok(Math.abs(width - k * portrait.width) <= 2, `a picture ${width} wide for ${k}`);
+    });
+    // The screenshot's own page draws at the phone's density: pictures come at it while it is open.
+    const path = `${artifacts}/control-screenshot.png`;
+    const from = shell.records.length;
+    shell.send({ cmd: 'screenshot', path });
+    await traced(from, 'screenshot');
+    const png = readFileSync(path);
+    const density = 2.625;
+    assert.deepEqual(
+      [png.readUInt32BE(16), png.readUInt32BE(20)],
+      [Math.round(portrait.width * density), Math.round(portrait.height * density)],
+    );
+    await eventually(async () =>
+      assert.deepEqual(await lastPicture(), {
+        width: Math.round(portrait.width * density),
+        height: Math.round(portrait.height * density),
+      }),
+    );
   },
 );
 

@@ -25,6 +25,8 @@ export class FakeSource implements PreviewSource {
   });
   loaded = false;
   elementFullscreen = false;
+  /** Every picture scale the preview asked for, oldest first. */
+  readonly pictureScales: (number | undefined)[] = [];
   private current: Frame;
   private readonly frames = new Listeners<Frame>();
   private readonly states = new Listeners<PreviewDeviceState>();
@@ -50,6 +52,9 @@ export class FakeSource implements PreviewSource {
   }
   onScreencastFrame(listener: (frame: ScreencastFrame) => void): () => void {
     return this.pictures.add(listener);
+  }
+  setPictureScale(scale: number | undefined): void {
+    this.pictureScales.push(scale);
   }
   onTimeline(listener: (record: TimelineRecord) => void): () => void {
     return this.records.add(listener);

@@ -399,3 +399,52 @@ test('a screenshot is the screen at the phone’s density, as drawn', async () =
   );
   assert.ok(found, 'the spinner colour near the centre of the screenshot');
 });
+
+describe('picture size', () => {
+  const reported = (s: FakeSource) => s.pictureScales[s.pictureScales.length - 1];
+  async function until(check: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(check(), what);
+  }
+
+  test('the page asks for the pixels it draws, and for none once it has gone', async () => {
+    const p = await openPreview('scale');
+    const k = await p.page.evaluate(() => {
+      const canvas = document.getElementById('screen') as HTMLCanvasElement;
+      return canvas.width / Number(canvas.dataset.width);
+    });
+    // The window is smaller than the phone: fewer canvas pixels than logical ones.
+    assert.ok(k < 1, `scale ${k}`);
+    await until(() => Math.abs((reported(p.source) ?? 0) - k) < 0.01, `scale ${k} reported`);
+    await p.page.setViewportSize({ width: 1000, height: 1000 });
+    await until(() => (reported(p.source) ?? 0) > k + 0.1, 'a larger scale for a larger window');
+    await p.page.close();
+    await until(() => reported(p.source) === undefined, 'no scale once the page is closed');
+  });
+
+  test('at the phone’s density the page waits for a picture that has it', async () => {
+    const source = new FakeSource();
+    source.loaded = true;
+    const controls = new RecordingControls();
+    const server = await PreviewServer.start({ source, controls });
+    const ratio = source.device.metrics().pixelRatio;
+    const context = await browser.browser.newContext({
+      viewport: { width: 1100, height: 1100 },
+      deviceScaleFactor: ratio,
+    });
+    open.push({ server, context });
+    const page = await context.newPage();
+    await page.goto(`${server.url}?scale=1&bare`);
+    await until(() => Math.abs((reported(source) ?? 0) - ratio) < 0.01, `scale ${ratio}`);
+    const sharp = async (width: number, height: number) => {
+      const at = source.webViewRect();
+      source.picture({ data: await jpeg(page, width, height, pictureColour), width, height, at });
+      await waitForDrawn(page, server.sequence);
+      return page.locator('#screen').getAttribute('data-sharp');
+    };
+    const at = source.webViewRect();
+    assert.equal(await sharp(at.width, at.height), 'false', 'a picture of logical pixels');
+    const dense = [Math.round(at.width * ratio), Math.round(at.height * ratio)] as const;
+    assert.equal(await sharp(...dense), 'true', 'a picture at the density');
+  });
+});

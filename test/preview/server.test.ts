@@ -286,3 +286,96 @@ describe('the device state', () => {
     });
   });
 });
+
+describe('picture scale', () => {
+  /** An event stream of a page named `viewer`, open until `close`. */
+  function openViewer(viewer: string): Promise<{ close: () => Promise<void> }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: `/${token}/events?viewer=${viewer}` },
+        (res) => {
+          if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
+          res.once('data', () =>
+            resolve({
+              close: () =>
+                new Promise<void>((done) => {
+                  res.once('close', () => setImmediate(done));
+                  req.destroy();
+                }),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  const report = (body: unknown, headers: Record<string, string> = {}) =>
+    call(port, `/${token}/view`, {
+      method: 'POST',
+      headers: { Host: host(), 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+  const lastScale = () => source.pictureScales[source.pictureScales.length - 1];
+  /** Waits until the server has seen the stream close and told the source. */
+  async function scaleBecomes(wanted: number | undefined): Promise<void> {
+    for (let i = 0; i < 100 && lastScale() !== wanted; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    assert.equal(lastScale(), wanted);
+  }
+
+  test('follows the largest that an open page draws, and none once all have gone', async () => {
+    const a = await openViewer('page-a');
+    const b = await openViewer('page-b');
+    assert.equal((await report({ viewer: 'page-a', scale: 2 })).status, 204);
+    assert.equal(lastScale(), 2);
+    assert.equal((await report({ viewer: 'page-b', scale: 2.63 })).status, 204);
+    assert.equal(lastScale(), 2.63);
+    assert.equal((await report({ viewer: 'page-b', scale: 0.9 })).status, 204);
+    assert.equal(lastScale(), 2);
+    await a.close();
+    await scaleBecomes(0.9);
+    await b.close();
+    await scaleBecomes(undefined);
+  });
+
+  test('a page that reconnects under its name counts once its old stream has closed', async () => {
+    const first = await openViewer('page-c');
+    assert.equal((await report({ viewer: 'page-c', scale: 1.5 })).status, 204);
+    const again = await openViewer('page-c');
+    await first.close();
+    assert.equal((await report({ viewer: 'page-c', scale: 1.25 })).status, 204);
+    assert.equal(lastScale(), 1.25);
+    await again.close();
+    await scaleBecomes(undefined);
+  });
+
+  test('a name of anything but letters, digits and dashes opens no stream', async () => {
+    const reply = await call(port, `/${token}/events?viewer=a%20b`, { headers: { Host: host() } });
+    assert.equal(reply.status, 400);
+  });
+
+  const refused: [string, unknown, Record<string, string>, number][] = [
+    ['a page with no stream', { viewer: 'nobody', scale: 1 }, {}, 400],
+    ['no scale', { viewer: 'page-d' }, {}, 400],
+    ['a scale of 0', { viewer: 'page-d', scale: 0 }, {}, 400],
+    ['a negative scale', { viewer: 'page-d', scale: -1 }, {}, 400],
+    ['a scale over 16', { viewer: 'page-d', scale: 17 }, {}, 400],
+    ['a scale as text', { viewer: 'page-d', scale: '2' }, {}, 400],
+    ['another origin', { viewer: 'page-d', scale: 2 }, { Origin: 'http://evil.test' }, 403],
+    ['text/plain', { viewer: 'page-d', scale: 2 }, { 'Content-Type': 'text/plain' }, 415],
+  ];
+  for (const [name, body, headers, status] of refused) {
+    test(`${name}: ${status}, the scale stays`, async () => {
+      const d = await openViewer('page-d');
+      try {
+        const before = source.pictureScales.length;
+        const reply = await report(body, headers);
+        assert.equal(reply.status, status, reply.body);
+        assert.equal(source.pictureScales.length, before);
+      } finally {
+        await d.close();
+      }
+    });
+  }
+});

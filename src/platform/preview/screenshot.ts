@@ -54,6 +54,12 @@ export class PreviewCamera {
   async shoot(path: string, seq: number): Promise<void> {
     const { page } = await this.open();
     await waitForDrawn(page, seq);
+    // Pictures come as large as the pages draw them: this page's own may still be on the way.
+    await page.waitForFunction(
+      () => document.getElementById('screen')?.dataset.sharp !== 'false',
+      null,
+      { timeout: 10_000, polling: 'raf' },
+    );
     await page.locator('#screen').screenshot({ path, type: 'png' });
   }
 

@@ -22,6 +22,8 @@ export interface PreviewServerOptions {
 }
 
 const maxBody = 8 * 1024;
+/** A page's own name for itself, so that its later reports find its event stream. */
+const viewerId = /^[A-Za-z0-9-]{1,64}$/;
 
 /** The frame without the web view's controller, which stays in this process. */
 export function wireFrame(frame: Frame): WireFrame {
@@ -66,6 +68,8 @@ export class PreviewServer {
   readonly url: string;
   readonly port: number;
   private readonly streams = new Set<Stream>();
+  /** The picture pixels per logical pixel that each open page draws, by the page's own id. */
+  private readonly viewers = new Map<string, { stream: Stream; scale: number | undefined }>();
   private readonly timeline: string[] = [];
   private readonly unsubscribe: (() => void)[] = [];
   private seq = 0;
@@ -176,9 +180,9 @@ export class PreviewServer {
       return;
     }
     const route = rest.join('/');
-    if (route === 'input') {
+    if (route === 'input' || route === 'view') {
       if (req.method !== 'POST') return refuse(res, 405, 'POST only');
-      void this.input(req, res, host);
+      void (route === 'input' ? this.input(req, res, host) : this.view(req, res, host));
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'GET only');
@@ -199,13 +203,16 @@ export class PreviewServer {
         );
         return;
       case 'events':
-        return this.openStream(res);
+        return this.openStream(res, url.searchParams.get('viewer'));
       default:
         return refuse(res, 404, 'not found');
     }
   }
 
-  private openStream(res: ServerResponse): void {
+  private openStream(res: ServerResponse, viewer: string | null): void {
+    if (viewer !== null && !viewerId.test(viewer)) {
+      return refuse(res, 400, '`viewer` must be 1 to 64 letters, digits and dashes');
+    }
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       Connection: 'keep-alive',
@@ -217,32 +224,42 @@ export class PreviewServer {
     for (const { message } of present) stream.send(message, false);
     for (const m of this.timeline) stream.send(m, false);
     this.streams.add(stream);
-    res.on('close', () => this.streams.delete(stream));
+    // A page that reconnects keeps its id; its old stream may close after the new one opened.
+    if (viewer !== null) this.viewers.set(viewer, { stream, scale: undefined });
+    res.on('close', () => {
+      this.streams.delete(stream);
+      if (viewer !== null && this.viewers.get(viewer)?.stream === stream) {
+        this.viewers.delete(viewer);
+        this.updatePictureScale();
+      }
+    });
+  }
+
+  private updatePictureScale(): void {
+    const scales = [...this.viewers.values()].flatMap((v) =>
+      v.scale === undefined ? [] : v.scale,
+    );
+    this.options.source.setPictureScale(scales.length ? Math.max(...scales) : undefined);
+  }
+
+  // A page tells how many canvas pixels it draws per logical pixel of the phone.
+  private async view(req: IncomingMessage, res: ServerResponse, host: string): Promise<void> {
+    const value = await readJson(req, res, host);
+    if (value === undefined) return;
+    const { viewer, scale } = (value ?? {}) as Record<string, unknown>;
+    const open = typeof viewer === 'string' ? this.viewers.get(viewer) : undefined;
+    if (!open) return refuse(res, 400, '`viewer` names no open event stream');
+    if (typeof scale !== 'number' || !(scale > 0 && scale <= 16)) {
+      return refuse(res, 400, '`scale` must be a number above 0 and at most 16');
+    }
+    open.scale = scale;
+    this.updatePictureScale();
+    res.writeHead(204).end();
   }
 
   private async input(req: IncomingMessage, res: ServerResponse, host: string): Promise<void> {
-    // A page of another origin may send a simple POST here; only our own page's is taken.
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `http://${host}`) {
-      return refuse(res, 403, 'cross-origin request');
-    }
-    const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-    if (type !== 'application/json')
-      return refuse(res, 415, 'Content-Type must be application/json');
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > maxBody) return refuse(res, 413, 'body too large');
-    let body: string;
-    try {
-      body = await readBody(req, maxBody);
-    } catch {
-      return refuse(res, 413, 'body too large');
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(body);
-    } catch {
-      return refuse(res, 400, 'not JSON');
-    }
+    const value = await readJson(req, res, host);
+    if (value === undefined) return;
     const input = parseInput(value, this.options.source.deviceState().screen);
     if ('error' in input) return refuse(res, 400, input.error);
     try {
@@ -251,6 +268,32 @@ export class PreviewServer {
       return refuse(res, 500, error instanceof Error ? error.message : String(error));
     }
     res.writeHead(204).end();
+  }
+}
+
+/**
+ * The JSON body of a POST of our own page, or undefined once the request has been refused. A page
+ * of another origin may send a simple POST here; only our own page's is taken.
+ */
+async function readJson(req: IncomingMessage, res: ServerResponse, host: string): Promise<unknown> {
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`) {
+    return refuse(res, 403, 'cross-origin request');
+  }
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') return refuse(res, 415, 'Content-Type must be application/json');
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > maxBody) return refuse(res, 413, 'body too large');
+  let body: string;
+  try {
+    body = await readBody(req, maxBody);
+  } catch {
+    return refuse(res, 413, 'body too large');
+  }
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return refuse(res, 400, 'not JSON');
   }
 }
 

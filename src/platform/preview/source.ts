@@ -57,6 +57,11 @@ export interface PreviewSource {
   deviceState(): PreviewDeviceState;
   onDeviceState(listener: (state: PreviewDeviceState) => void): () => void;
   onScreencastFrame(listener: (frame: ScreencastFrame) => void): () => void;
+  /**
+   * The most picture pixels per logical pixel that an open preview page draws, or undefined while
+   * none is open: pictures larger than that show nothing more and cost every step on the way.
+   */
+  setPictureScale(scale: number | undefined): void;
   onTimeline(listener: (record: TimelineRecord) => void): () => void;
 }
 

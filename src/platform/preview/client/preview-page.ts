@@ -11,6 +11,8 @@ export interface PreviewStats {
   picturesDrawn: number;
   /** Wall-clock time (ms since the epoch) of the last pointer release on the screen. */
   lastPointerUpAt: number;
+  /** The size of the newest picture, in its own pixels. */
+  lastPicture: { width: number; height: number } | undefined;
 }
 
 declare global {
@@ -19,7 +21,12 @@ declare global {
   }
 }
 
-const stats: PreviewStats = { paints: 0, picturesDrawn: 0, lastPointerUpAt: 0 };
+const stats: PreviewStats = {
+  paints: 0,
+  picturesDrawn: 0,
+  lastPointerUpAt: 0,
+  lastPicture: undefined,
+};
 window.previewStats = stats;
 
 const params = new URLSearchParams(location.search);
@@ -39,7 +46,7 @@ const ctx = context;
 
 let frame: WireFrame | undefined;
 let device: PreviewDeviceState | undefined;
-let picture: { image: ImageBitmap; at: Rect; seq: number } | undefined;
+let picture: { image: ImageBitmap; at: Rect; seq: number; width: number } | undefined;
 let freshPicture = false;
 let nextPicture: { frame: ScreencastFrame; seq: number } | undefined;
 let decoding: number | undefined;
@@ -58,9 +65,14 @@ function element<T extends HTMLElement>(id: string, type: new () => T): T {
 
 // Events from the server.
 
-const events = new EventSource('events');
+// The server sizes the pictures to what its pages draw: this page tells it under this name.
+const viewer = crypto.randomUUID();
+let reportedScale: number | undefined;
+const events = new EventSource(`events?viewer=${viewer}`);
 events.onopen = () => {
   statusLine.textContent = '';
+  reportedScale = undefined;
+  schedulePaint();
   // Each connection starts with the recent timeline again.
   timelineList.replaceChildren();
   calls.clear();
@@ -108,7 +120,8 @@ async function decodeNext(): Promise<void> {
       // Decoded once, off the main thread, into a bitmap that is cheap to draw.
       const image = await createImageBitmap(new Blob([fromBase64(f.data)], { type: 'image/jpeg' }));
       picture?.image.close();
-      picture = { image, at: f.at, seq };
+      picture = { image, at: f.at, seq, width: f.width };
+      stats.lastPicture = { width: f.width, height: f.height };
       freshPicture = true;
       schedulePaint();
     } catch (error) {
@@ -169,7 +182,21 @@ function fit(): number {
   canvas.style.height = `${height * s}px`;
   phone.style.padding = `${bezel * s}px`;
   phone.style.borderRadius = `${bezel * 2.6 * s}px`;
-  return pixelWidth / width;
+  const k = pixelWidth / width;
+  reportScale(k);
+  return k;
+}
+
+/** Tells the server how many canvas pixels this page draws per logical pixel, when it changes. */
+function reportScale(k: number): void {
+  const scale = Math.round(k * 100) / 100;
+  if (scale === reportedScale || events.readyState !== EventSource.OPEN) return;
+  reportedScale = scale;
+  void fetch('view', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ viewer, scale }),
+  }).catch(() => (reportedScale = undefined));
 }
 
 function paint(): void {
@@ -191,6 +218,9 @@ function paint(): void {
   }
   if (device?.cutout) drawCutout(device.cutout);
   if (freshPicture && !away) stats.picturesDrawn++;
+  // Whether the picture drawn has the pixels this canvas shows, as far as the phone has them.
+  const wanted = Math.min(k, device?.screen.pixelRatio ?? k);
+  canvas.dataset.sharp = String(!picture || picture.width >= wanted * picture.at.width - 1);
   freshPicture = false;
   const drawn = decoding === undefined ? syncSeq : Math.min(syncSeq, decoding - 1);
   canvas.dataset.seq = String(Math.max(drawn, picture?.seq ?? 0, Number(canvas.dataset.seq ?? 0)));

@@ -369,6 +369,29 @@ describe('the system bars', () => {
   });
 });
 
+test('while the screenshots’ page is open pictures come at the density; it closes when idle', async () => {
+  const source = new FakeSource();
+  const server = await PreviewServer.start({
+    source,
+    controls: new RecordingControls(),
+    screenshotPageMs: 300,
+  });
+  try {
+    const ratio = source.device.metrics().pixelRatio;
+    await server.screenshot(`${artifacts}/screenshot-idle.png`);
+    assert.ok(
+      source.pictureScales.some((s) => s !== undefined && Math.abs(s - ratio) < 0.01),
+      `asked at the density: ${source.pictureScales.join(', ')}`,
+    );
+    for (let i = 0; i < 300 && source.pictureScales.at(-1) !== undefined; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.equal(source.pictureScales.at(-1), undefined, 'no page left open');
+  } finally {
+    await server.close();
+  }
+});
+
 test('a screenshot is the screen at the phone’s density, as drawn', async () => {
   const p = await openPreview('screenshot');
   const path = `${artifacts}/screenshot-control.png`;

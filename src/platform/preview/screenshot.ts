@@ -44,14 +44,34 @@ export async function waitForDrawn(page: Page, seq: number, timeoutMs = 10_000):
 
 export class PreviewCamera {
   private opened: Promise<{ page: Page; close: () => Promise<void> }> | undefined;
+  private idle: NodeJS.Timeout | undefined;
+  private shooting = 0;
 
   constructor(
     private readonly url: string,
     private readonly pixelRatio: () => number,
+    /**
+     * How long the camera's page stays open after a shot, for the next one. While it is open,
+     * every page gets pictures at the phone's density, which costs frames.
+     */
+    private readonly keepOpenMs = 15_000,
   ) {}
 
   /** Writes a PNG of the screen once the page has drawn every event up to `seq`. */
   async shoot(path: string, seq: number): Promise<void> {
+    clearTimeout(this.idle);
+    this.shooting++;
+    try {
+      await this.take(path, seq);
+    } finally {
+      if (--this.shooting === 0) {
+        this.idle = setTimeout(() => void this.close(), this.keepOpenMs);
+        this.idle.unref();
+      }
+    }
+  }
+
+  private async take(path: string, seq: number): Promise<void> {
     const { page } = await this.open();
     await waitForDrawn(page, seq);
     // Pictures come as large as the pages draw them: this page's own may still be on the way.
@@ -64,6 +84,7 @@ export class PreviewCamera {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idle);
     const opened = this.opened;
     this.opened = undefined;
     if (opened) await (await opened.catch(() => undefined))?.close();

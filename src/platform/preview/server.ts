@@ -19,6 +19,8 @@ export interface PreviewServerOptions {
   port?: number;
   /** How many timeline records a page that connects late is sent. */
   timelineBacklog?: number;
+  /** How long the screenshots' own page stays open after a shot; 15 s by default. */
+  screenshotPageMs?: number;
 }
 
 const maxBody = 8 * 1024;
@@ -119,6 +121,7 @@ export class PreviewServer {
     this.camera ??= new PreviewCamera(
       this.url,
       () => this.options.source.deviceState().screen.pixelRatio,
+      this.options.screenshotPageMs,
     );
     await this.camera.shoot(path, this.seq);
   }

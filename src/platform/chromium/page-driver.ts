@@ -70,7 +70,7 @@ export class PageDriver {
   private inputTail: Promise<unknown>;
   /** The page's session, once its set-up calls have gone out. */
   private readonly opened: Promise<Protocol>;
-  /** The same, once the set-up is answered and the main frame known. */
+  /** The same, once the set-up is answered, the main frame known and the browser settled. */
   private readonly ready: Promise<Protocol>;
   /** Settles once the main frame is known, which the navigation gate needs. */
   private readonly frameKnown: Promise<unknown>;
@@ -110,8 +110,9 @@ export class PageDriver {
   ) {
     const opening = this.open();
     this.opened = opening.then((o) => o.protocol);
+    // The browser's own settings too: a script, a touch or a screencast may make the page load.
     this.ready = opening.then(async (o) => {
-      await o.answered;
+      await Promise.all([o.answered, browser.settled]);
       return o.protocol;
     });
     // A page that fails to open fails every request; nobody need wait for it to be told.
@@ -670,8 +671,7 @@ export class PageDriver {
 
   /** The page, for tests and the preview's screencast. */
   async playwrightPage(): Promise<Page> {
-    // Whoever drives the page directly finds the browser's settings in force too.
-    await Promise.all([this.ready, this.browser.settled]);
+    await this.ready;
     if (!this.page) throw new Error('The page is not open');
     return this.page;
   }

@@ -74,7 +74,7 @@ export class PreviewLink implements PreviewSource, PreviewControls {
       launch && scale !== undefined
         ? Math.ceil(scale * Math.max(launch.device.profile.width, launch.device.profile.height))
         : undefined;
-    if (side === this.pictureSide && (this.stopScreencast || side === undefined)) return;
+    if (this.stopScreencast ? side === this.pictureSide : side === undefined) return;
     this.stopScreencast?.();
     this.stopScreencast = undefined;
     this.pictureSide = undefined;

@@ -467,6 +467,13 @@ describe('picture size', () => {
     };
     const at = source.webViewRect();
     assert.equal(await sharp(at.width, at.height), 'false', 'a picture of logical pixels');
+    // On the home screen no picture is drawn: nothing to wait for.
+    source.device.home();
+    source.update();
+    await waitForDrawn(page, server.sequence);
+    assert.equal(await page.locator('#screen').getAttribute('data-sharp'), 'true', 'at home');
+    source.device.resume();
+    source.update();
     const dense = [Math.round(at.width * ratio), Math.round(at.height * ratio)] as const;
     assert.equal(await sharp(...dense), 'true', 'a picture at the density');
   });

@@ -52,6 +52,8 @@ let nextPicture: { frame: ScreencastFrame; seq: number } | undefined;
 let decoding: number | undefined;
 let syncSeq = 0;
 let paintScheduled = false;
+/** Whether the last paint drew the web view's picture. */
+let pictureDrawn = false;
 
 // The bezel, in the screen's logical pixels.
 const bezel = 14;
@@ -209,6 +211,7 @@ function paint(): void {
   ctx.fillStyle = '#000';
   ctx.fillRect(0, 0, width, height);
   let animating = false;
+  pictureDrawn = false;
   const away = device && (device.app === 'left' || device.lifecycle !== 'resumed');
   if (away && device) {
     drawLauncher(device, width, height);
@@ -218,9 +221,12 @@ function paint(): void {
   }
   if (device?.cutout) drawCutout(device.cutout);
   if (freshPicture && !away) stats.picturesDrawn++;
-  // Whether the picture drawn has the pixels this canvas shows, as far as the phone has them.
+  // Whether the picture drawn, if any, has the pixels this canvas shows, as far as the phone has
+  // them.
   const wanted = Math.min(k, device?.screen.pixelRatio ?? k);
-  canvas.dataset.sharp = String(!picture || picture.width >= wanted * picture.at.width - 1);
+  canvas.dataset.sharp = String(
+    !picture || !pictureDrawn || picture.width >= wanted * picture.at.width - 1,
+  );
   freshPicture = false;
   const drawn = decoding === undefined ? syncSeq : Math.min(syncSeq, decoding - 1);
   canvas.dataset.seq = String(Math.max(drawn, picture?.seq ?? 0, Number(canvas.dataset.seq ?? 0)));
@@ -253,6 +259,7 @@ function drawLayer(layer: WireLayer): boolean {
 /** The newest picture where the view lay when it was taken, clipped to where it lies now. */
 function drawPicture(clip: Rect): void {
   if (!picture) return;
+  pictureDrawn = true;
   const { image, at } = picture;
   ctx.save();
   ctx.beginPath();

@@ -1,12 +1,13 @@
 // The command's own promises: a broken data folder, a forwarded dev server, readable lines.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { launchPreviewBrowser } from '../../src/platform/preview/screenshot.js';
 import { ShellProcess } from './shell-process.js';
 
 test('an unreadable preference file fails the open: no write, the page loads, the run goes on', async (t) => {
@@ -111,4 +112,41 @@ test('without --trace a person sees readable lines; a bad option is refused with
   const code = await new Promise((resolve) => bad.on('exit', resolve));
   assert.equal(code, 2);
   assert.match(err, /`--control` takes only `stdio`[\s\S]*usage: corla-shell/);
+});
+
+test('headless, a screenshot shows the live page at the phone’s density', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'corla-shot-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const shell = new ShellProcess(['--front-end', 'demo']);
+  t.after(() => shell.stop());
+  await shell.next('overlay', (r) => r.shown === false);
+  // One colour over the whole page, so that any point of the web view tells.
+  await shell.settledEval(`(() => {
+    const m = document.createElement('div');
+    m.style.cssText = 'position:fixed;inset:0;background:#0ff;z-index:2147483647';
+    document.documentElement.append(m);
+    return true;
+  })()`);
+  const path = join(dir, 'shot.png');
+  shell.send({ cmd: 'screenshot', path });
+  await shell.next('screenshot');
+  const png = readFileSync(path);
+  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1082, 2402]);
+  // Decoded by a browser: the middle of the screen is the page's colour, not the black surface.
+  const browser = await launchPreviewBrowser();
+  t.after(() => browser.close());
+  const page = await (await browser.browser.newContext()).newPage();
+  const middle = await page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no canvas');
+    ctx.drawImage(image, 0, 0);
+    return [...ctx.getImageData(image.width / 2, image.height / 2, 1, 1).data];
+  }, png.toString('base64'));
+  assert.ok(
+    middle[0]! < 40 && middle[1]! > 215 && middle[2]! > 215,
+    `the page's colour: ${middle.join(',')}`,
+  );
 });

@@ -42,6 +42,9 @@ export async function waitForDrawn(page: Page, seq: number, timeoutMs = 10_000):
   );
 }
 
+/** How long a shot waits for the web view's picture at the shot's density. */
+const pictureWaitMs = 3000;
+
 export class PreviewCamera {
   private opened: Promise<{ page: Page; close: () => Promise<void> }> | undefined;
   private idle: NodeJS.Timeout | undefined;
@@ -75,11 +78,13 @@ export class PreviewCamera {
     const { page } = await this.open();
     await waitForDrawn(page, seq);
     // Pictures come as large as the pages draw them: this page's own may still be on the way.
-    await page.waitForFunction(
-      () => document.getElementById('screen')?.dataset.sharp !== 'false',
-      null,
-      { timeout: 10_000, polling: 'raf' },
-    );
+    // A web view that sends none is shot as it is.
+    await page
+      .waitForFunction(() => document.getElementById('screen')?.dataset.sharp !== 'false', null, {
+        timeout: pictureWaitMs,
+        polling: 'raf',
+      })
+      .catch(() => {});
     await page.locator('#screen').screenshot({ path, type: 'png' });
   }
 

@@ -52,8 +52,8 @@ let nextPicture: { frame: ScreencastFrame; seq: number } | undefined;
 let decoding: number | undefined;
 let syncSeq = 0;
 let paintScheduled = false;
-/** Whether the last paint drew the web view's picture. */
-let pictureDrawn = false;
+/** Whether the last paint drew the web view, with its picture or, before the first, without. */
+let pictureWanted = false;
 
 // The bezel, in the screen's logical pixels.
 const bezel = 14;
@@ -211,7 +211,7 @@ function paint(): void {
   ctx.fillStyle = '#000';
   ctx.fillRect(0, 0, width, height);
   let animating = false;
-  pictureDrawn = false;
+  pictureWanted = false;
   const away = device && (device.app === 'left' || device.lifecycle !== 'resumed');
   if (away && device) {
     drawLauncher(device, width, height);
@@ -221,11 +221,11 @@ function paint(): void {
   }
   if (device?.cutout) drawCutout(device.cutout);
   if (freshPicture && !away) stats.picturesDrawn++;
-  // Whether the picture drawn, if any, has the pixels this canvas shows, as far as the phone has
-  // them.
+  // Whether the web view, where it is drawn, has a picture with the pixels this canvas shows, as
+  // far as the phone has them.
   const wanted = Math.min(k, device?.screen.pixelRatio ?? k);
   canvas.dataset.sharp = String(
-    !picture || !pictureDrawn || picture.width >= wanted * picture.at.width - 1,
+    !pictureWanted || (picture !== undefined && picture.width >= wanted * picture.at.width - 1),
   );
   freshPicture = false;
   const drawn = decoding === undefined ? syncSeq : Math.min(syncSeq, decoding - 1);
@@ -258,8 +258,8 @@ function drawLayer(layer: WireLayer): boolean {
 
 /** The newest picture where the view lay when it was taken, clipped to where it lies now. */
 function drawPicture(clip: Rect): void {
+  pictureWanted = true;
   if (!picture) return;
-  pictureDrawn = true;
   const { image, at } = picture;
   ctx.save();
   ctx.beginPath();

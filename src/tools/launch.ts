@@ -23,6 +23,8 @@ export class Launch {
   readonly device: EmulatedDevice;
   readonly toolkit: DeclarativeToolkit;
   private readonly removers: (() => void)[] = [];
+  /** Where the view lay when the touch under way began, in screen logical pixels. */
+  private touchOrigin: { x: number; y: number } | undefined;
 
   constructor(private readonly options: LaunchOptions) {
     const { factory, sink } = options;
@@ -74,15 +76,29 @@ export class Launch {
     return view;
   }
 
-  /** Sends a touch at a point of the screen through the toolkit's hit test into the page. */
+  /**
+   * Sends a touch at a point of the screen through the toolkit's hit test into the page. As on a
+   * phone, a touch belongs to what its start hit: its moves and its end go there wherever they
+   * lie, so a page never keeps a touch that never ends.
+   */
   async touch(phase: 'tap' | 'start' | 'move' | 'end' | 'cancel', x: number, y: number) {
-    const layer = this.toolkit.hitTest(x, y);
-    if (layer?.kind !== 'webView' && layer?.kind !== 'elementFullscreen') return;
-    // The element full-screen page shows the view over the whole window.
-    const [vx, vy] = layer.kind === 'webView' ? [x - layer.rect.x, y - layer.rect.y] : [x, y];
-    const view = this.view();
-    if (phase === 'tap') await view.tap(vx, vy);
-    else await view.touch(phase, vx, vy);
+    if (phase === 'tap' || phase === 'start') {
+      const layer = this.toolkit.hitTest(x, y);
+      const onView = layer?.kind === 'webView' || layer?.kind === 'elementFullscreen';
+      // The element full-screen page shows the view over the whole window.
+      const origin =
+        layer?.kind === 'webView' ? { x: layer.rect.x, y: layer.rect.y } : { x: 0, y: 0 };
+      if (phase === 'start') this.touchOrigin = onView ? origin : undefined;
+      if (!onView) return;
+      const view = this.view();
+      if (phase === 'tap') await view.tap(x - origin.x, y - origin.y);
+      else await view.touch('start', x - origin.x, y - origin.y);
+      return;
+    }
+    const origin = this.touchOrigin;
+    if (!origin) return;
+    if (phase !== 'move') this.touchOrigin = undefined;
+    await this.view().touch(phase, x - origin.x, y - origin.y);
   }
 
   async close(): Promise<void> {

@@ -139,6 +139,19 @@ async function clickScreen(x: number, y: number): Promise<void> {
   await page.mouse.click(box.x + (x * box.width) / width, box.y + (y * box.height) / height);
 }
 
+/** Presses at `from`, moves in steps to `to` and lets go there, in screen logical pixels. */
+async function dragScreen(from: { x: number; y: number }, to: { x: number; y: number }) {
+  const box = await page.locator('#screen').boundingBox();
+  assert.ok(box);
+  const { width, height } = await screenSize();
+  const at = (p: { x: number; y: number }) =>
+    [box.x + (p.x * box.width) / width, box.y + (p.y * box.height) / height] as const;
+  await page.mouse.move(...at(from));
+  await page.mouse.down();
+  await page.mouse.move(...at(to), { steps: 8 });
+  await page.mouse.up();
+}
+
 /** Clicks the middle of an element of the demo page; in portrait the page starts at 0, 0. */
 async function clickInPage(selector: string): Promise<void> {
   assert.deepEqual(await screenSize(), portrait, 'page clicks are made in portrait');
@@ -313,6 +326,18 @@ step(
     const call = page.locator('#timeline li[data-event="uiMode"]').last();
     assert.match((await call.textContent()) ?? '', /mode=immersiveSticky .*→ ok after \d+ ms/);
     await shot('landscape');
+
+    // A drag from the page into the margin on the cut-out side: the page's touch still ends.
+    await shell.eval(`(() => {
+      window.__touchTypes = [];
+      for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
+        addEventListener(type, (e) => window.__touchTypes.push(e.type), { capture: true });
+      }
+      return true;
+    })()`);
+    await dragScreen({ x: 400, y: 200 }, { x: 10, y: 200 });
+    await shell.until('window.__touchTypes.at(-1)', 'touchend');
+    assert.equal(await shell.eval('window.__touchTypes[0]'), 'touchstart');
 
     from = shell.records.length;
     await pressButton('rotate', 'portraitUp');

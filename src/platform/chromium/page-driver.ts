@@ -118,6 +118,7 @@ export class PageDriver {
     // A page that fails to open fails every request; nobody need wait for it to be told.
     this.ready.catch(() => {});
     this.frameKnown = opening.then((o) => o.frameKnown);
+    this.frameKnown.catch(() => {});
     // `open` uses it only after its first await.
     this.screencast = new Screencast(this.ready, (e) => this.options.reportError(e));
     this.tail = this.ready;

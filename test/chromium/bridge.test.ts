@@ -111,6 +111,29 @@ describe('page bridge', () => {
     assert.deepEqual(messages, []);
   });
 
+  it('a channel added while the page is busy is in force for the next document, of any site', async () => {
+    const { web, native } = rig.view();
+    rig.page('/', '<title>busy</title>');
+    rig.page('/probe', '<title>probe</title>');
+    await rig.load(web, `${front}/`);
+    // The page's thread is held while the channel goes out and the next load follows at once.
+    await web.runScript(
+      'setTimeout(() => { const end = Date.now() + 600; while (Date.now() < end); })',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    void web.addScriptChannel('CorlaProbe', () => {});
+    await rig.load(web, `${other}/probe`);
+    // Another origin gets neither the object nor the raw binding behind it.
+    assert.deepEqual(
+      await native.evaluateForControl(
+        'Object.getOwnPropertyNames(window).filter((n) => /shell|corla/i.test(n))',
+      ),
+      [],
+    );
+    await rig.load(web, `${front}/probe`);
+    assert.equal(await native.evaluateForControl('typeof CorlaProbe'), 'object');
+  });
+
   it('no sub-frame gets an object of its own, cross-origin or same-origin', async () => {
     const { web, native, messages } = rig.view();
     rig.page(

@@ -72,8 +72,6 @@ export class PageDriver {
   private readonly opened: Promise<Protocol>;
   /** The same, once the set-up is answered, the main frame known and the browser settled. */
   private readonly ready: Promise<Protocol>;
-  /** Settles once the main frame is known, which the navigation gate needs. */
-  private readonly frameKnown: Promise<unknown>;
   /** The latest load, settled once its navigation has been answered. */
   private lastLoad: Promise<unknown> = Promise.resolve();
   readonly screencast: Screencast;
@@ -117,8 +115,6 @@ export class PageDriver {
     });
     // A page that fails to open fails every request; nobody need wait for it to be told.
     this.ready.catch(() => {});
-    this.frameKnown = opening.then((o) => o.frameKnown);
-    this.frameKnown.catch(() => {});
     // `open` uses it only after its first await.
     this.screencast = new Screencast(this.ready, (e) => this.options.reportError(e));
     this.tail = this.ready;
@@ -176,11 +172,7 @@ export class PageDriver {
     return run;
   }
 
-  private async open(): Promise<{
-    protocol: Protocol;
-    frameKnown: Promise<void>;
-    answered: Promise<void>;
-  }> {
+  private async open(): Promise<{ protocol: Protocol; answered: Promise<void> }> {
     const page = await this.browser.context.newPage();
     this.page = page;
     const p = new Protocol(
@@ -193,8 +185,7 @@ export class PageDriver {
     this.screencast.listen(p);
     // One batch: the session runs the calls in this order, so each finds the domain it needs
     // enabled, and the answers come back together instead of one round trip after another. The
-    // first load needs only the main frame, which has the page's target id: the browser answers
-    // that at once, while the page itself may still be busy.
+    // main frame has the page's target id, which the browser answers at once.
     const target = p.send('Target.getTargetInfo');
     const setUp = [
       p.send('Page.enable'),
@@ -224,7 +215,7 @@ export class PageDriver {
       this.mainUrl ||= targetInfo.url;
     });
     const answered = Promise.all([frameKnown, ...setUp]).then(() => {});
-    return { protocol: p, frameKnown, answered };
+    return { protocol: p, answered };
   }
 
   private listen(p: Protocol): void {
@@ -492,14 +483,15 @@ export class PageDriver {
   }
 
   /**
-   * Requests a load as soon as the settings before it have gone out. It waits for the main frame
-   * to be known (the gate needs it), for the browser's own settings and for the previous load's
-   * answer; the rest of the page's set-up goes before it on the session and holds by then.
+   * Requests a load once every request before it has been answered, the page's set-up and the
+   * browser's own settings included. Sent earlier, the navigation is carried out by the browser
+   * while the page may still be taking the scripts and bindings sent before it: a new document
+   * could then start without them.
    */
   requestLoad(url: string, request: LoadRequest | undefined): Promise<void> {
     const run = this.pipeline(
       (p) => this.load(p, url, request),
-      Promise.all([this.frameKnown, this.browser.settled, this.lastLoad]),
+      Promise.all([this.tail, this.lastLoad]),
     );
     this.lastLoad = run.catch(() => {});
     return run;
@@ -512,8 +504,7 @@ export class PageDriver {
     this.loadsIssued++;
     // The answer comes once the document is committed or failed; a slow server must not make
     // this look like a hung call.
-    // The set-up is answered before the navigation: one that failed fails the load too.
-    const [{ errorText }] = await Promise.all([p.send('Page.navigate', { url }), this.ready]);
+    const { errorText } = await p.send('Page.navigate', { url });
     if (errorText) this.ownLoad = undefined;
   }
 

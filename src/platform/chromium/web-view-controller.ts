@@ -15,10 +15,10 @@ import type { ScreencastFrame, ScreencastOptions } from './screencast.js';
 const identifier = /^[A-Za-z_$][\w$]*$/;
 
 /**
- * The shell's handle: each request takes its turn in the page's queue. Settings and loads are
- * pipelined: they go out in order without waiting for each answer, and the session carries them
- * out in that order, so every setting holds before a load after it starts. A script waits until
- * every earlier request is answered.
+ * The shell's handle: each request takes its turn in the page's queue. Settings are pipelined:
+ * they go out in order without waiting for each answer, and the session carries them out in that
+ * order. A load and a script wait until every earlier request is answered, so every setting holds
+ * before the document they bring.
  */
 export class ChromiumWebViewController implements WebViewController {
   private channelCount = 0;

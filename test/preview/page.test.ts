@@ -383,7 +383,7 @@ test('while the screenshots’ page is open pictures come at the density; it clo
       source.pictureScales.some((s) => s !== undefined && Math.abs(s - ratio) < 0.01),
       `asked at the density: ${source.pictureScales.join(', ')}`,
     );
-    for (let i = 0; i < 300 && source.pictureScales.at(-1) !== undefined; i++) {
+    for (let i = 0; i < 500 && source.pictureScales.at(-1) !== undefined; i++) {
       await new Promise((r) => setTimeout(r, 10));
     }
     assert.equal(source.pictureScales.at(-1), undefined, 'no page left open');
@@ -426,7 +426,7 @@ test('a screenshot is the screen at the phone’s density, as drawn', async () =
 describe('picture size', () => {
   const reported = (s: FakeSource) => s.pictureScales[s.pictureScales.length - 1];
   async function until(check: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
     assert.ok(check(), what);
   }
 

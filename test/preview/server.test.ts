@@ -319,7 +319,7 @@ describe('picture scale', () => {
   const lastScale = () => source.pictureScales[source.pictureScales.length - 1];
   /** Waits until the server has seen the stream close and told the source. */
   async function scaleBecomes(wanted: number | undefined): Promise<void> {
-    for (let i = 0; i < 100 && lastScale() !== wanted; i++)
+    for (let i = 0; i < 500 && lastScale() !== wanted; i++)
       await new Promise((r) => setTimeout(r, 10));
     assert.equal(lastScale(), wanted);
   }

@@ -132,20 +132,21 @@ async function screenSize(): Promise<{ width: number; height: number }> {
 }
 
 /** A person's click at a point of the phone's screen, in its logical pixels. */
-async function clickScreen(x: number, y: number): Promise<void> {
+/** Maps a point of the screen, in logical pixels, to the preview page's client pixels. */
+async function toClient(): Promise<(p: { x: number; y: number }) => [number, number]> {
   const box = await page.locator('#screen').boundingBox();
   assert.ok(box, 'the screen is drawn');
   const { width, height } = await screenSize();
-  await page.mouse.click(box.x + (x * box.width) / width, box.y + (y * box.height) / height);
+  return (p) => [box.x + (p.x * box.width) / width, box.y + (p.y * box.height) / height];
+}
+
+async function clickScreen(x: number, y: number): Promise<void> {
+  await page.mouse.click(...(await toClient())({ x, y }));
 }
 
 /** Presses at `from`, moves in steps to `to` and lets go there, in screen logical pixels. */
 async function dragScreen(from: { x: number; y: number }, to: { x: number; y: number }) {
-  const box = await page.locator('#screen').boundingBox();
-  assert.ok(box);
-  const { width, height } = await screenSize();
-  const at = (p: { x: number; y: number }) =>
-    [box.x + (p.x * box.width) / width, box.y + (p.y * box.height) / height] as const;
+  const at = await toClient();
   await page.mouse.move(...at(from));
   await page.mouse.down();
   await page.mouse.move(...at(to), { steps: 8 });

@@ -169,6 +169,40 @@ describe('touch', () => {
     ]);
   });
 
+  it('touches given at once, none waiting for the page, reach it in the order given', async () => {
+    const { web, native } = rig.view();
+    native.setBounds(portrait);
+    rig.page('/', touchPage);
+    await rig.load(web, `${front}/`);
+    await Promise.all([
+      native.tap(50, 40),
+      native.touch('start', 250, 300),
+      native.touch('move', 260, 340),
+      native.touch('end', 260, 340),
+      native.touch('start', 10, 500),
+      native.touch('cancel', 10, 500),
+    ]);
+    await rig.untilPage(native, `seen.some((s) => s[0] === 'click')`);
+    const seen = (await native.evaluateForControl('seen')) as unknown[][];
+    // The tap's click comes once the browser has seen no second tap follow.
+    assert.deepEqual(
+      seen.filter((s) => s[0] !== 'click'),
+      [
+        ['touchstart', 1, 50, 40],
+        ['touchend', 0, 50, 40],
+        ['touchstart', 1, 250, 300],
+        ['touchmove', 1, 260, 340],
+        ['touchend', 0, 260, 340],
+        ['touchstart', 1, 10, 500],
+        ['touchcancel', 0, 10, 500],
+      ],
+    );
+    assert.deepEqual(
+      seen.filter((s) => s[0] === 'click'),
+      [['click', 50, 40, true]],
+    );
+  });
+
   it('a start and an end on a button are a tap: a click with a user gesture', async () => {
     const { web, native } = rig.view();
     rig.page('/', touchPage);
@@ -216,6 +250,14 @@ describe('keys', () => {
       assert.deepEqual(await native.evaluateForControl(state), then);
     });
   }
+
+  it('keys given at once, none waiting for the page, act in the order given', async () => {
+    const native = await editing();
+    await Promise.all(
+      ['Home', 'ArrowRight', 'Delete', 'End', 'Backspace'].map((k) => native.key(k)),
+    );
+    assert.deepEqual(await native.evaluateForControl(state), ['ac', 2, 'q']);
+  });
 
   it('the page sees each named key with its key, code and key code', async () => {
     const native = await editing();

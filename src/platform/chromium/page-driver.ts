@@ -67,7 +67,8 @@ export class PageDriver {
   private tail: Promise<unknown>;
   /** Settles once every request so far has sent its protocol calls. */
   private sent: Promise<unknown>;
-  private inputTail: Promise<unknown>;
+  /** Settles once every input so far has sent its protocol calls. */
+  private inputSent: Promise<unknown>;
   /** The page's session, once its set-up calls have gone out. */
   private readonly opened: Promise<Protocol>;
   /** The same, once the set-up is answered, the main frame known and the browser settled. */
@@ -119,7 +120,7 @@ export class PageDriver {
     this.screencast = new Screencast(this.ready, (e) => this.options.reportError(e));
     this.tail = this.ready;
     this.sent = this.opened;
-    this.inputTail = this.ready;
+    this.inputSent = this.ready;
   }
 
   /** Settles once the page exists and its set-up has gone out. */
@@ -160,15 +161,17 @@ export class PageDriver {
   }
 
   /**
-   * Runs input `work` once earlier input has settled. Touches and keys keep their own order and
-   * do not wait behind the request queue: a navigation waiting for its server must not hold them.
+   * Runs input `work` as soon as earlier input has sent its calls. The browser answers a touch or
+   * a key only once the page has handled it; waiting for that between events would add the page's
+   * delay to every later one, and the session keeps their order anyway. Input does not wait behind
+   * the request queue either: a navigation waiting for its server must not hold a touch. Only for
+   * work that sends all its calls before its first await.
    */
   input<T>(work: (p: Protocol) => Promise<T>): Promise<T> {
-    const run = this.inputTail.then(
-      () => this.ready.then(work),
-      () => this.ready.then(work),
-    );
-    this.inputTail = run.catch(() => {});
+    const turn = this.inputSent.then(() => this.ready);
+    const run = turn.then(work);
+    // Registered after `work`, so it settles once `work` has sent its calls.
+    this.inputSent = turn.catch(() => {});
     return run;
   }
 

@@ -179,8 +179,7 @@ export class ChromiumNativeView implements NativeWebView {
   /** A tap at `x`, `y` in the view's CSS pixels; it counts as a user gesture. */
   tap(x: number, y: number): Promise<void> {
     return this.driver.input(async (p) => {
-      await dispatchTouch(p, 'start', x, y);
-      await dispatchTouch(p, 'end', x, y);
+      await Promise.all([dispatchTouch(p, 'start', x, y), dispatchTouch(p, 'end', x, y)]);
     });
   }
 
@@ -196,13 +195,15 @@ export class ChromiumNativeView implements NativeWebView {
     const common = { key, code: k.code, windowsVirtualKeyCode: k.keyCode };
     return this.driver.input(async (p) => {
       // With text the key types it too (Enter's '\r' submits a form); without, it only acts.
-      await p.send('Input.dispatchKeyEvent', {
-        ...common,
-        ...(k.text !== undefined
-          ? { type: 'keyDown', text: k.text, unmodifiedText: k.text }
-          : { type: 'rawKeyDown' }),
-      });
-      await p.send('Input.dispatchKeyEvent', { ...common, type: 'keyUp' });
+      await Promise.all([
+        p.send('Input.dispatchKeyEvent', {
+          ...common,
+          ...(k.text !== undefined
+            ? { type: 'keyDown', text: k.text, unmodifiedText: k.text }
+            : { type: 'rawKeyDown' }),
+        }),
+        p.send('Input.dispatchKeyEvent', { ...common, type: 'keyUp' }),
+      ]);
     });
   }
 

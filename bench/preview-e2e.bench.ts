@@ -125,7 +125,7 @@ async function tapLatency(page: Page, shell: ShellProcess) {
   const box = await page.locator('#screen').boundingBox();
   if (!box) throw new Error('no screen');
   const fromClick: number[] = [];
-  const fromPointerUp: number[] = [];
+  const fromPointerDown: number[] = [];
   for (let i = 0; i < taps; i++) {
     const p = points[(i * 7) % points.length]!;
     const seen = Number(await shell.eval('window.__touches.length'));
@@ -138,15 +138,15 @@ async function tapLatency(page: Page, shell: ShellProcess) {
       if (touches.length > seen) first = Math.min(...touches.slice(seen));
       else if (Date.now() > deadline) throw new Error(`tap ${i} at ${p.x}, ${p.y} never arrived`);
     }
-    const released = await page.evaluate(() => window.previewStats.lastPointerUpAt);
+    const pressed = await page.evaluate(() => window.previewStats.lastPointerDownAt);
     fromClick.push(first - sent);
-    fromPointerUp.push(first - released);
+    fromPointerDown.push(first - pressed);
   }
   const sortedOffsets = [...offsets].sort((a, b) => a - b);
   return {
     taps,
     fromClick: summary(fromClick),
-    fromPreviewPointerUp: summary(fromPointerUp),
+    fromPreviewPointerDown: summary(fromPointerDown),
     clockOffsetMs: round(quantile(sortedOffsets, 0.5)),
   };
 }
@@ -213,8 +213,8 @@ try {
       'navigation bar; fromClick = first page event minus the wall time (performance.timeOrigin + ' +
       'now) in the bench process just before page.mouse.click (same machine clock; ' +
       'clockOffsetMs is the median page-minus-bench clock difference measured over eval round ' +
-      "trips, not subtracted); fromPreviewPointerUp = the same event minus the preview page's " +
-      'pointerup time (the preview sends the tap on release).',
+      "trips, not subtracted); fromPreviewPointerDown = the same event minus the preview page's " +
+      'pointerdown time (a press on the screen is a touch from its start).',
     targets: { previewDrawnFps: '>= 30', fromClickP95Ms: '< 50' },
     framesPerSecond: frames,
     framesPerSecondAtDensity: framesAtDensity,

@@ -92,20 +92,20 @@ async function clickLatency(page: Page, source: FakeSource, controls: RecordingC
   for (let i = 0; i < clicks; i++) {
     const x = 20 + random() * (width - 40);
     const y = 60 + random() * (height - 160);
-    const tap = controls.next((c) => c.name === 'tap');
+    const touch = controls.next((c) => c.name === 'touch' && c.phase === 'start');
     const sent = performance.timeOrigin + performance.now();
     await page.mouse.click(box.x + (x * box.width) / width, box.y + (y * box.height) / height);
-    await tap;
-    const tapped = performance.timeOrigin + performance.now();
-    const released = await page.evaluate(() => window.previewStats.lastPointerUpAt);
-    fromEvent.push(tapped - released);
-    fromDispatch.push(tapped - sent);
+    await touch;
+    const touched = performance.timeOrigin + performance.now();
+    const pressed = await page.evaluate(() => window.previewStats.lastPointerDownAt);
+    fromEvent.push(touched - pressed);
+    fromDispatch.push(touched - sent);
   }
   const summary = (values: number[]) => {
     const sorted = [...values].sort((a, b) => a - b);
     return { medianMs: round(quantile(sorted, 0.5)), p95Ms: round(quantile(sorted, 0.95)) };
   };
-  return { clicks, fromPointerUp: summary(fromEvent), fromDispatch: summary(fromDispatch) };
+  return { clicks, fromPointerDown: summary(fromEvent), fromDispatch: summary(fromDispatch) };
 }
 
 const source = new FakeSource();
@@ -128,15 +128,15 @@ try {
       'of JPEG pictures of the web view at 30 per second (30 distinct gradients with speckles and a ' +
       'moving bar), ' +
       'once at CSS-pixel size and once at the phone density. fps = pictures that reached the ' +
-      "canvas (page counter) / elapsed seconds. Latency: the page's pointerup event time " +
-      '(performance.timeOrigin + event.timeStamp) to the fake PreviewControls.tap call in Node ' +
+      "canvas (page counter) / elapsed seconds. Latency: the page's pointerdown event time " +
+      '(performance.timeOrigin + event.timeStamp) to the fake PreviewControls.touch start call in Node ' +
       '(performance.timeOrigin + now), same machine clock; fromDispatch adds the Playwright ' +
       `mouse click's own dispatch. ${clicks} clicks at seeded random points, one at a time.`,
     framesPerSecond: {
       cssPixels: await framesPerSecond(page, source, 1),
       devicePixels: await framesPerSecond(page, source, ratio),
     },
-    clickToTap: await clickLatency(page, source, controls),
+    clickToTouch: await clickLatency(page, source, controls),
   };
   mkdirSync('bench/results', { recursive: true });
   writeFileSync('bench/results/preview.json', JSON.stringify(results, null, 2) + '\n');

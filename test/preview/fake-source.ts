@@ -105,6 +105,8 @@ export class RecordingControls implements PreviewControls {
   readonly calls: ControlCall[] = [];
   /** Calls by name that reject with this error after being written down. */
   readonly failures = new Map<ControlCall['name'], Error>();
+  /** Calls by name that settle as this promise does, after being written down. */
+  readonly holds = new Map<ControlCall['name'], Promise<void>>();
   private waiters: { accept: (c: ControlCall) => boolean; resolve: (c: ControlCall) => void }[] =
     [];
 
@@ -169,5 +171,6 @@ export class RecordingControls implements PreviewControls {
     }
     const failure = this.failures.get(call.name);
     if (failure) return Promise.reject(failure);
+    return this.holds.get(call.name);
   }
 }

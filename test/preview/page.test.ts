@@ -199,24 +199,51 @@ describe('touches on the screen', () => {
     ],
   ];
   for (const [name, arrange, x, y] of points) {
-    test(`a click in ${name} reaches tap at its logical point`, async () => {
+    test(`a click in ${name} is a touch from the press to the release at its logical point`, async () => {
       const source = new FakeSource();
       source.loaded = true;
       await arrange(source);
       source.update();
       const p = await openPreview(`tap-${name.replace(/\W+/g, '-')}`, source);
-      const tap = p.controls.next((c) => c.name === 'tap');
+      const end = p.controls.next((c) => c.name === 'touch' && c.phase === 'end');
       await clickScreen(p, x, y);
-      const call = (await tap) as Extract<ControlCall, { name: 'tap' }>;
+      await end;
+      const touches = p.controls.calls as Extract<ControlCall, { name: 'touch' }>[];
+      assert.deepEqual(
+        touches.map((c) => c.phase),
+        ['start', 'end'],
+      );
       // Within one CSS pixel of the scaled phone.
       const box = await p.page.locator('#screen').boundingBox();
       assert.ok(box);
       const onePixel = source.device.metrics().width / box.width;
-      assert.ok(Math.abs(call.x - x) <= onePixel, `x ${call.x} for ${x}`);
-      assert.ok(Math.abs(call.y - y) <= onePixel, `y ${call.y} for ${y}`);
+      for (const c of touches) {
+        assert.ok(Math.abs(c.x - x) <= onePixel, `x ${c.x} for ${x}`);
+        assert.ok(Math.abs(c.y - y) <= onePixel, `y ${c.y} for ${y}`);
+      }
       await p.shot('1-clicked');
     });
   }
+
+  test('a press reaches the page before its release', async () => {
+    const source = new FakeSource();
+    source.loaded = true;
+    source.update();
+    const p = await openPreview('press', source);
+    const box = await p.page.locator('#screen').boundingBox();
+    assert.ok(box);
+    const start = p.controls.next((c) => c.name === 'touch' && c.phase === 'start');
+    await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await p.page.mouse.down();
+    await start;
+    assert.deepEqual(
+      p.controls.calls.map((c) => (c.name === 'touch' ? c.phase : c.name)),
+      ['start'],
+    );
+    const end = p.controls.next((c) => c.name === 'touch' && c.phase === 'end');
+    await p.page.mouse.up();
+    await end;
+  });
 
   test('a drag goes as a touch with its moves, in order', async () => {
     const source = new FakeSource();
@@ -262,7 +289,11 @@ describe('touches on the screen', () => {
     const key = p.controls.next((c) => c.name === 'key');
     await p.page.keyboard.press('Enter');
     assert.deepEqual(await key, { name: 'key', key: 'Enter' });
-    assert.equal(p.controls.calls.filter((c) => c.name === 'tap').length, 0, 'nothing reached tap');
+    assert.deepEqual(
+      p.controls.calls.filter((c) => c.name === 'tap' || c.name === 'touch'),
+      [],
+      'no touch reached the page',
+    );
   });
 });
 

@@ -34,11 +34,14 @@ function call(
   });
 }
 
-/** Reads server-sent events until `count` have come; the connection is then closed. */
+/**
+ * Reads server-sent events until `count` have come, or until `count` says the events so far are
+ * enough; the connection is then closed.
+ */
 function readEvents(
   port: number,
   path: string,
-  count: number,
+  count: number | ((events: { event: string; data: unknown }[]) => boolean),
 ): Promise<{ event: string; data: unknown }[]> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path }, (res) => {
@@ -58,13 +61,13 @@ function readEvents(
               ?.slice(name.length + 2);
           events.push({ event: field('event') ?? '', data: JSON.parse(field('data') ?? 'null') });
         }
-        if (events.length >= count) {
+        if (typeof count === 'function' ? count(events) : events.length >= count) {
           req.destroy();
-          resolve(events.slice(0, count));
+          resolve(typeof count === 'function' ? events : events.slice(0, count));
         }
       });
     });
-    req.setTimeout(5000, () => req.destroy(new Error(`fewer than ${count} events within 5 s`)));
+    req.setTimeout(5000, () => req.destroy(new Error(`too few events within 5 s`)));
     req.on('error', reject);
     req.end();
   });
@@ -147,8 +150,57 @@ describe('input', () => {
 
   test('a tap reaches the controls with its point', async () => {
     const reply = await post('{"cmd":"tap","x":100.5,"y":300}');
-    assert.equal(reply.status, 204, reply.body);
+    assert.equal(reply.status, 202, reply.body);
     assert.deepEqual(controls.calls, [{ name: 'tap', x: 100.5, y: 300 }]);
+  });
+
+  test('a touch is answered once taken; what comes after a touch waits until it is handled', async () => {
+    let handled!: () => void;
+    controls.holds.set('touch', new Promise<void>((resolve) => (handled = resolve)));
+    try {
+      const start = await post('{"cmd":"touch","phase":"start","x":10,"y":10}');
+      assert.equal(start.status, 202, start.body);
+      // Touches and keys go on at once, in order; a back waits for the touch to be handled.
+      assert.equal((await post('{"cmd":"type","text":"a"}')).status, 202);
+      const back = post('{"cmd":"back"}');
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(
+        controls.calls.map((c) => c.name),
+        ['touch', 'type'],
+      );
+      handled();
+      assert.equal((await back).status, 204);
+      assert.deepEqual(
+        controls.calls.map((c) => c.name),
+        ['touch', 'type', 'back'],
+      );
+    } finally {
+      controls.holds.clear();
+    }
+  });
+
+  test('a touch that fails after its answer is told to the open pages', async () => {
+    let fail!: (error: Error) => void;
+    controls.holds.set('touch', new Promise<void>((_, reject) => (fail = reject)));
+    try {
+      // The stream is open once it has sent the present.
+      let opened!: () => void;
+      const open = new Promise<void>((resolve) => (opened = resolve));
+      const told = readEvents(port, `/${token}/events`, (events) => {
+        opened();
+        return events.some((e) => e.event === 'notice');
+      });
+      await open;
+      const reply = await post('{"cmd":"touch","phase":"end","x":10,"y":10}');
+      assert.equal(reply.status, 202, reply.body);
+      fail(new Error('The page is gone'));
+      const notice = (await told).find((e) => e.event === 'notice');
+      assert.deepEqual(notice?.data, { text: 'touch: The page is gone' });
+      // A later back still runs.
+      assert.equal((await post('{"cmd":"back"}')).status, 204);
+    } finally {
+      controls.holds.clear();
+    }
   });
 
   test('from our own origin it is taken', async () => {

@@ -10,7 +10,7 @@ import { parseInput, runInput } from './input.js';
 import { pageCss, pageHtml } from './page.js';
 import { PreviewCamera } from './screenshot.js';
 import type { PreviewControls, PreviewSource } from './source.js';
-import type { PreviewEvents, WireFrame } from './wire.js';
+import type { PreviewEvents, PreviewInput, WireFrame } from './wire.js';
 
 export interface PreviewServerOptions {
   source: PreviewSource;
@@ -79,6 +79,8 @@ export class PreviewServer {
   private clientScript: Promise<string> | undefined;
   private camera: PreviewCamera | undefined;
   private closing: Promise<void> | undefined;
+  /** Settles once the touches and keys taken so far have been handled, or have failed. */
+  private inputs: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly server: ReturnType<typeof createServer>,
@@ -153,7 +155,10 @@ export class PreviewServer {
     );
   }
 
-  private publish<K extends keyof PreviewEvents>(event: K, data: PreviewEvents[K]): void {
+  private publish<K extends Exclude<keyof PreviewEvents, 'notice'>>(
+    event: K,
+    data: PreviewEvents[K],
+  ): void {
     const seq = ++this.seq;
     const message = `id: ${seq}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
     if (event === 'timeline') {
@@ -164,6 +169,15 @@ export class PreviewServer {
       this.latest.set(event, { seq, message });
     }
     for (const stream of this.streams) stream.send(message, event === 'screencast');
+  }
+
+  /**
+   * Tells the pages open now. Of the moment, so it takes no sequence number: a page that opens
+   * later is not told, and a screenshot waits for nothing a page would never see.
+   */
+  private notify(text: string): void {
+    const message = `event: notice\ndata: ${JSON.stringify({ text })}\n\n`;
+    for (const stream of this.streams) stream.send(message, false);
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -265,14 +279,33 @@ export class PreviewServer {
     if (value === undefined) return;
     const input = parseInput(value, this.options.source.deviceState().screen);
     if ('error' in input) return refuse(res, 400, input.error);
+    if (takenInOrder.has(input.cmd)) {
+      // The phone takes touches and keys in the order given, and its page may be slow to handle
+      // one: waiting for that would hold back the touch after it. So the answer says the input
+      // is taken; a failure after that reaches the pages as a notice.
+      const handled = (async () => runInput(input, this.options.controls))();
+      const noticed = handled.catch((error: unknown) =>
+        this.notify(`${input.cmd}: ${messageOf(error)}`),
+      );
+      this.inputs = Promise.all([this.inputs, noticed]);
+      res.writeHead(202).end();
+      return;
+    }
+    // Anything else acts on what the touches and keys before it have done.
+    await this.inputs;
     try {
       await runInput(input, this.options.controls);
     } catch (error) {
-      return refuse(res, 500, error instanceof Error ? error.message : String(error));
+      return refuse(res, 500, messageOf(error));
     }
     res.writeHead(204).end();
   }
 }
+
+/** Inputs that the phone queues for its page, answered as soon as they are taken. */
+const takenInOrder: ReadonlySet<PreviewInput['cmd']> = new Set(['tap', 'touch', 'key', 'type']);
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The JSON body of a POST of our own page, or undefined once the request has been refused. A page

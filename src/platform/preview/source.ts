@@ -70,7 +70,9 @@ export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
 /**
  * What a person does on the preview. Points are in the screen's logical pixels; the composition
  * root sends them through the toolkit's hit test, so the overlay takes them while it is shown.
- * A returned promise is awaited before the preview answers the request.
+ * Touches and keys must be taken in the order called; the preview answers them at once and tells
+ * the pages if their promise rejects. For anything else it awaits the returned promise, after
+ * those of the touches and keys before.
  */
 export interface PreviewControls {
   tap(x: number, y: number): void | Promise<void>;

@@ -27,6 +27,8 @@ export interface PreviewEvents {
   device: PreviewDeviceState;
   screencast: ScreencastFrame;
   timeline: TimelineRecord;
+  /** For a person to read: an input that the phone took and then failed. It has no `id`. */
+  notice: { text: string };
 }
 
 /** The body of one POST to `input`. */

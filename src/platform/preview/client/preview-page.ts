@@ -9,8 +9,8 @@ export interface PreviewStats {
   paints: number;
   /** Screencast pictures that reached the canvas. */
   picturesDrawn: number;
-  /** Wall-clock time (ms since the epoch) of the last pointer release on the screen. */
-  lastPointerUpAt: number;
+  /** Wall-clock time (ms since the epoch) of the last press on the screen. */
+  lastPointerDownAt: number;
   /** The size of the newest picture, in its own pixels. */
   lastPicture: { width: number; height: number } | undefined;
 }
@@ -24,7 +24,7 @@ declare global {
 const stats: PreviewStats = {
   paints: 0,
   picturesDrawn: 0,
-  lastPointerUpAt: 0,
+  lastPointerDownAt: 0,
   lastPicture: undefined,
 };
 window.previewStats = stats;
@@ -106,6 +106,7 @@ listen('screencast', (f, seq) => {
   nextPicture = { frame: f, seq };
   void decodeNext();
 });
+listen('notice', (n) => (statusLine.textContent = n.text));
 listen('timeline', (r, seq) => {
   syncSeq = Math.max(syncSeq, seq);
   addToTimeline(r);
@@ -506,44 +507,38 @@ function chromeAt(p: { x: number; y: number }): (() => void) | 'blocked' | undef
   return undefined;
 }
 
-// A press that moves less than this is a tap; beyond it, a touch with its moves.
-const touchSlop = 8;
-let gesture: { id: number; start: { x: number; y: number }; moving: boolean } | undefined;
+// A press on the application is a touch from its start, as on a phone: the page sees it begin,
+// move and end, and tells a tap from a drag or a long press itself. On the device's own chrome,
+// the release acts.
+let gesture: { id: number; start: { x: number; y: number }; onApp: boolean } | undefined;
 
 canvas.addEventListener('pointerdown', (e) => {
   if (e.button !== 0 || gesture) return;
+  stats.lastPointerDownAt = performance.timeOrigin + e.timeStamp;
   canvas.setPointerCapture(e.pointerId);
   canvas.focus();
-  gesture = { id: e.pointerId, start: toScreen(e), moving: false };
+  const start = toScreen(e);
+  gesture = { id: e.pointerId, start, onApp: chromeAt(start) === undefined };
+  if (gesture.onApp) send({ cmd: 'touch', phase: 'start', ...start });
 });
 
 canvas.addEventListener('pointermove', (e) => {
-  if (!gesture || e.pointerId !== gesture.id) return;
-  const p = toScreen(e);
-  if (!gesture.moving) {
-    const { start } = gesture;
-    if (Math.hypot(p.x - start.x, p.y - start.y) < touchSlop) return;
-    if (chromeAt(start)) return;
-    gesture.moving = true;
-    send({ cmd: 'touch', phase: 'start', ...start });
-  }
-  send({ cmd: 'touch', phase: 'move', ...p });
+  if (!gesture?.onApp || e.pointerId !== gesture.id) return;
+  send({ cmd: 'touch', phase: 'move', ...toScreen(e) });
 });
 
 canvas.addEventListener('pointerup', (e) => {
   if (!gesture || e.pointerId !== gesture.id) return;
-  stats.lastPointerUpAt = performance.timeOrigin + e.timeStamp;
-  const { start, moving } = gesture;
+  const { start, onApp } = gesture;
   gesture = undefined;
-  if (moving) return send({ cmd: 'touch', phase: 'end', ...toScreen(e) });
+  if (onApp) return send({ cmd: 'touch', phase: 'end', ...toScreen(e) });
   const chrome = chromeAt(start);
   if (typeof chrome === 'function') chrome();
-  else if (chrome === undefined) send({ cmd: 'tap', ...start });
 });
 
 canvas.addEventListener('pointercancel', (e) => {
   if (!gesture || e.pointerId !== gesture.id) return;
-  if (gesture.moving) send({ cmd: 'touch', phase: 'cancel', ...toScreen(e) });
+  if (gesture.onApp) send({ cmd: 'touch', phase: 'cancel', ...toScreen(e) });
   gesture = undefined;
 });
 

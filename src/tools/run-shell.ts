@@ -128,7 +128,6 @@ export async function runShell(options: ShellOptions): Promise<number> {
       hostResolverRules: door?.hostResolverRules,
       trustedSpkiPins: door ? [door.spkiPin] : [],
       deviceScaleFactor: defaultPhoneProfile.pixelRatio,
-      unpacedFrames: !options.headless,
       bridgeOrigins: frontEndOrigins,
       reportError: (error) => launch?.device.reportError(error),
       onTrace: (event) => sink(event),

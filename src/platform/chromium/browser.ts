@@ -26,13 +26,6 @@ export interface ChromiumLaunchOptions {
    * phone's density; the page's density is the toolkit's either way.
    */
   deviceScaleFactor?: number;
-  /**
-   * Frames made as soon as they are ready instead of at the display's pace, for a browser whose
-   * screencast a person watches and touches. Paced, a screencast of a playing video holds every
-   * touch back by most of a frame (measured: the page's touchstart 20 to 25 ms after the call,
-   * against 4 ms); unpaced, a video that no screencast watches presents a few frames a second.
-   */
-  unpacedFrames?: boolean;
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -101,11 +94,12 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
     '--disable-popup-blocking',
     // A phone has a camera and a microphone; without devices a request fails before it is refused.
     '--use-fake-device-for-media-stream',
+    // The frame rate limit stays. Without it a touch reaches a screencast page sooner, but an
+    // animated page runs unthrottled: requestAnimationFrame at over 1 kHz, twice the CPU.
   ];
   if (options.deviceScaleFactor) {
     args.push(`--force-device-scale-factor=${options.deviceScaleFactor}`);
   }
-  if (options.unpacedFrames) args.push('--disable-frame-rate-limit');
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (options.trustedSpkiPins?.length) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiPins.join(',')}`);

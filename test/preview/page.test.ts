@@ -44,6 +44,14 @@ interface Preview {
 }
 
 // The window is smaller than the phone: the page scales it down, so logical and CSS pixels differ.
+/** The preview of a phone whose first page has loaded, so no overlay takes the touches. */
+async function openLoadedPreview(name: string): Promise<Preview> {
+  const source = new FakeSource();
+  source.loaded = true;
+  source.update();
+  return openPreview(name, source);
+}
+
 async function openPreview(name: string, source = new FakeSource()): Promise<Preview> {
   const controls = new RecordingControls();
   const server = await PreviewServer.start({ source, controls });
@@ -226,10 +234,7 @@ describe('touches on the screen', () => {
   }
 
   test('a press reaches the page before its release', async () => {
-    const source = new FakeSource();
-    source.loaded = true;
-    source.update();
-    const p = await openPreview('press', source);
+    const p = await openLoadedPreview('press');
     const box = await p.page.locator('#screen').boundingBox();
     assert.ok(box);
     const start = p.controls.next((c) => c.name === 'touch' && c.phase === 'start');
@@ -246,10 +251,7 @@ describe('touches on the screen', () => {
   });
 
   test('a drag goes as a touch with its moves, in order', async () => {
-    const source = new FakeSource();
-    source.loaded = true;
-    source.update();
-    const p = await openPreview('drag', source);
+    const p = await openLoadedPreview('drag');
     const box = await p.page.locator('#screen').boundingBox();
     assert.ok(box);
     const end = p.controls.next((c) => c.name === 'touch' && c.phase === 'end');
@@ -266,10 +268,8 @@ describe('touches on the screen', () => {
   });
 
   test('the navigation bar and the keyboard are the device’s, not the page’s', async () => {
-    const source = new FakeSource();
-    source.loaded = true;
-    source.update();
-    const p = await openPreview('chrome', source);
+    const p = await openLoadedPreview('chrome');
+    const { source } = p;
     const bar = source.deviceState().navigationBar;
     const back = p.controls.next((c) => c.name === 'back');
     await clickScreen(p, bar.x + bar.width / 6, bar.y + bar.height / 2);
@@ -385,10 +385,8 @@ describe('the system bars', () => {
   });
 
   test('home and leaving show the launcher, and taps there reach nothing', async () => {
-    const source = new FakeSource();
-    source.loaded = true;
-    source.update();
-    const p = await openPreview('home', source);
+    const p = await openLoadedPreview('home');
+    const { source } = p;
     source.device.home();
     source.update();
     await p.drawn();

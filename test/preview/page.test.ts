@@ -452,6 +452,23 @@ test('a screenshot is the screen at the phone’s density, as drawn', async () =
   assert.ok(found, 'the spinner colour near the centre of the screenshot');
 });
 
+test('pictures that come together are each drawn, the newest last', async () => {
+  const p = await openLoadedPreview('pictures-together');
+  const at = p.source.webViewRect();
+  const second: Rgb = [0xf0, 0x80, 0x10];
+  const [a, b] = await Promise.all(
+    [pictureColour, second].map((c) => jpeg(p.page, at.width, at.height, c)),
+  );
+  const before = await p.page.evaluate(() => window.previewStats.picturesDrawn);
+  // Small pictures decode within one display frame: without a hold the first is never shown.
+  p.source.picture({ data: a!, width: at.width, height: at.height, at });
+  p.source.picture({ data: b!, width: at.width, height: at.height, at });
+  await p.drawn();
+  const drawn = await p.page.evaluate(() => window.previewStats.picturesDrawn);
+  assert.equal(drawn - before, 2);
+  assert.ok(near(await pixelAt(p.page, at.x + 40, at.y + 200), second));
+});
+
 describe('picture size', () => {
   const reported = (s: FakeSource) => s.pictureScales[s.pictureScales.length - 1];
   async function until(check: () => boolean, what: string): Promise<void> {

@@ -46,8 +46,17 @@ const ctx = context;
 
 let frame: WireFrame | undefined;
 let device: PreviewDeviceState | undefined;
-let picture: { image: ImageBitmap; at: Rect; seq: number; width: number } | undefined;
+interface Picture {
+  image: ImageBitmap;
+  at: Rect;
+  seq: number;
+  width: number;
+}
+let picture: Picture | undefined;
+/** Whether `picture` has yet to be painted. */
 let freshPicture = false;
+/** A picture decoded while the one before it waited for its paint: shown at the paint after. */
+let heldPicture: Picture | undefined;
 let nextPicture: { frame: ScreencastFrame; seq: number } | undefined;
 let decoding: number | undefined;
 let syncSeq = 0;
@@ -122,16 +131,28 @@ async function decodeNext(): Promise<void> {
     try {
       // Decoded once, off the main thread, into a bitmap that is cheap to draw.
       const image = await createImageBitmap(new Blob([fromBase64(f.data)], { type: 'image/jpeg' }));
-      picture?.image.close();
-      picture = { image, at: f.at, seq, width: f.width };
       stats.lastPicture = { width: f.width, height: f.height };
-      freshPicture = true;
-      schedulePaint();
+      show({ image, at: f.at, seq, width: f.width });
     } catch (error) {
       statusLine.textContent = `A screencast picture did not decode: ${String(error)}`;
     }
   }
   decoding = undefined;
+  schedulePaint();
+}
+
+// Pictures often come in pairs, a few milliseconds apart. Replacing one that no paint has shown
+// yet would drop a frame of the video; it is held for the next paint instead. Only one is held,
+// so a backlog costs at most one display frame of delay.
+function show(next: Picture): void {
+  if (freshPicture) {
+    heldPicture?.image.close();
+    heldPicture = next;
+    return;
+  }
+  picture?.image.close();
+  picture = next;
+  freshPicture = true;
   schedulePaint();
 }
 
@@ -229,8 +250,15 @@ function paint(): void {
     !pictureWanted || (picture !== undefined && picture.width >= wanted * picture.at.width - 1),
   );
   freshPicture = false;
-  const drawn = decoding === undefined ? syncSeq : Math.min(syncSeq, decoding - 1);
+  // Events up to the first picture not yet on the canvas are drawn.
+  const pending = heldPicture?.seq ?? decoding;
+  const drawn = pending === undefined ? syncSeq : Math.min(syncSeq, pending - 1);
   canvas.dataset.seq = String(Math.max(drawn, picture?.seq ?? 0, Number(canvas.dataset.seq ?? 0)));
+  if (heldPicture) {
+    const held = heldPicture;
+    heldPicture = undefined;
+    show(held);
+  }
   if (animating) schedulePaint();
 }
 

@@ -452,17 +452,18 @@ test('a screenshot is the screen at the phone’s density, as drawn', async () =
   assert.ok(found, 'the spinner colour near the centre of the screenshot');
 });
 
-test('pictures that come together are each drawn, the newest last', async () => {
+test('pictures that come together are each drawn, in the order they came', async () => {
   const p = await openLoadedPreview('pictures-together');
   const at = p.source.webViewRect();
   const second: Rgb = [0xf0, 0x80, 0x10];
-  const [a, b] = await Promise.all(
-    [pictureColour, second].map((c) => jpeg(p.page, at.width, at.height, c)),
-  );
+  // The first is the larger, so it takes the longer to decode, yet it goes first.
+  const big = { width: at.width * 4, height: at.height * 4 };
+  const a = await jpeg(p.page, big.width, big.height, pictureColour);
+  const b = await jpeg(p.page, at.width, at.height, second);
   const before = await p.page.evaluate(() => window.previewStats.picturesDrawn);
-  // Small pictures decode within one display frame: without a hold the first is never shown.
-  p.source.picture({ data: a!, width: at.width, height: at.height, at });
-  p.source.picture({ data: b!, width: at.width, height: at.height, at });
+  // Both decode within a display frame or two: without a hold the first is never shown.
+  p.source.picture({ data: a, ...big, at });
+  p.source.picture({ data: b, width: at.width, height: at.height, at });
   await p.drawn();
   const drawn = await p.page.evaluate(() => window.previewStats.picturesDrawn);
   assert.equal(drawn - before, 2);

@@ -58,7 +58,14 @@ let freshPicture = false;
 /** A picture decoded while the one before it waited for its paint: shown at the paint after. */
 let heldPicture: Picture | undefined;
 let nextPicture: { frame: ScreencastFrame; seq: number } | undefined;
-let decoding: number | undefined;
+interface Decode {
+  frame: ScreencastFrame;
+  seq: number;
+  /** Unset while it decodes; null if it failed. */
+  image?: ImageBitmap | null;
+}
+/** Pictures being decoded or waiting for an older one to be, oldest first. */
+const decodes: Decode[] = [];
 let syncSeq = 0;
 let paintScheduled = false;
 /** Whether the last paint drew the web view, with its picture or, before the first, without. */
@@ -113,7 +120,7 @@ listen('device', (d, seq) => {
 });
 listen('screencast', (f, seq) => {
   nextPicture = { frame: f, seq };
-  void decodeNext();
+  startDecodes();
 });
 listen('notice', (n) => (statusLine.textContent = n.text));
 listen('timeline', (r, seq) => {
@@ -121,24 +128,38 @@ listen('timeline', (r, seq) => {
   addToTimeline(r);
 });
 
-// Only the newest picture is decoded: one that arrives while another decodes replaces the wait.
-async function decodeNext(): Promise<void> {
-  if (decoding !== undefined) return;
-  while (nextPicture) {
+// Two pictures decode at once, each off the main thread, into a bitmap that is cheap to draw; a
+// large one can take longer than the next takes to come. A third that arrives meanwhile waits, and
+// a newer one replaces it. They are shown in the order they came.
+function startDecodes(): void {
+  while (nextPicture && decodes.length < 2) {
     const { frame: f, seq } = nextPicture;
     nextPicture = undefined;
-    decoding = seq;
-    try {
-      // Decoded once, off the main thread, into a bitmap that is cheap to draw.
-      const image = await createImageBitmap(new Blob([fromBase64(f.data)], { type: 'image/jpeg' }));
-      stats.lastPicture = { width: f.width, height: f.height };
-      show({ image, at: f.at, seq, width: f.width });
-    } catch (error) {
-      statusLine.textContent = `A screencast picture did not decode: ${String(error)}`;
-    }
+    const decode: Decode = { frame: f, seq };
+    decodes.push(decode);
+    createImageBitmap(new Blob([fromBase64(f.data)], { type: 'image/jpeg' }))
+      .then(
+        (image) => (decode.image = image),
+        (error: unknown) => {
+          decode.image = null;
+          statusLine.textContent = `A screencast picture did not decode: ${String(error)}`;
+        },
+      )
+      .finally(() => {
+        showDecoded();
+        startDecodes();
+        schedulePaint();
+      });
   }
-  decoding = undefined;
-  schedulePaint();
+}
+
+function showDecoded(): void {
+  for (let d = decodes[0]; d && d.image !== undefined; d = decodes[0]) {
+    decodes.shift();
+    if (!d.image) continue;
+    stats.lastPicture = { width: d.frame.width, height: d.frame.height };
+    show({ image: d.image, at: d.frame.at, seq: d.seq, width: d.frame.width });
+  }
 }
 
 // Pictures often come in pairs, a few milliseconds apart. Replacing one that no paint has shown
@@ -251,7 +272,7 @@ function paint(): void {
   );
   freshPicture = false;
   // Events up to the first picture not yet on the canvas are drawn.
-  const pending = heldPicture?.seq ?? decoding;
+  const pending = heldPicture?.seq ?? decodes[0]?.seq;
   const drawn = pending === undefined ? syncSeq : Math.min(syncSeq, pending - 1);
   canvas.dataset.seq = String(Math.max(drawn, picture?.seq ?? 0, Number(canvas.dataset.seq ?? 0)));
   if (heldPicture) {

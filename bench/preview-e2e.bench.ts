@@ -73,6 +73,13 @@ async function framesPerSecond(page: Page, shell: ShellProcess) {
       paints: window.previewStats.paints,
       ...window.benchPictures,
     }));
+  // The window lies within one pass of the 8 s clip: at its loop the clip stalls for about three
+  // frames' time, with no screencast at all.
+  await shell.until(
+    '(() => { const t = document.querySelector("video").currentTime; return t > 0.2 && t < 1.5; })()',
+    true,
+    10_000,
+  );
   const videoBefore = Number(await shell.eval('window.__videoFrames'));
   const before = await read();
   await new Promise((r) => setTimeout(r, feedSeconds * 1000));
@@ -202,7 +209,9 @@ try {
       'preview page draws them. framesPerSecondAtDensity: the same on a second page (1100x1100 at ' +
       'device scale 2.625, 1 CSS pixel per logical pixel), which asks for pictures at the density. ' +
       `Frames: over ` +
-      `${feedSeconds} s, previewDrawnFps = screencast pictures the preview page drew on its ` +
+      `${feedSeconds} s that start within the first 1.5 s of a pass of the 8 s clip (its loop ` +
+      'is left out: at the seek back the clip stalls for about 100 ms, with no screencast at all), ' +
+      'previewDrawnFps = screencast pictures the preview page drew on its ' +
       'canvas (its own counter previewStats.picturesDrawn, raised by the paint that draws a newly ' +
       'decoded picture) per second of page time; previewArrivedFps = pictures that reached the ' +
       "page (a wrapper around the page's screencast event listener, installed before its script); " +

@@ -470,6 +470,21 @@ test('pictures that come together are each drawn, in the order they came', async
   assert.ok(near(await pixelAt(p.page, at.x + 40, at.y + 200), second));
 });
 
+test('a picture that does not decode is reported and holds up none after it', async () => {
+  const p = await openLoadedPreview('bad-picture');
+  const at = p.source.webViewRect();
+  const good = await jpeg(p.page, at.width, at.height, pictureColour);
+  for (const bad of ['not base64!', Buffer.from('not a JPEG').toString('base64')]) {
+    p.source.picture({ data: bad, width: at.width, height: at.height, at });
+    await p.page.waitForFunction(() =>
+      document.getElementById('status')?.textContent?.includes('did not decode'),
+    );
+  }
+  p.source.picture({ data: good, width: at.width, height: at.height, at });
+  await p.drawn();
+  assert.ok(near(await pixelAt(p.page, at.x + 40, at.y + 200), pictureColour));
+});
+
 describe('picture size', () => {
   const reported = (s: FakeSource) => s.pictureScales[s.pictureScales.length - 1];
   async function until(check: () => boolean, what: string): Promise<void> {

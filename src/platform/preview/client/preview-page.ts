@@ -137,7 +137,7 @@ function startDecodes(): void {
     nextPicture = undefined;
     const decode: Decode = { frame: f, seq };
     decodes.push(decode);
-    createImageBitmap(new Blob([fromBase64(f.data)], { type: 'image/jpeg' }))
+    decodeJpeg(f.data)
       .then(
         (image) => (decode.image = image),
         (error: unknown) => {
@@ -151,6 +151,11 @@ function startDecodes(): void {
         schedulePaint();
       });
   }
+}
+
+// Async, so that text that is not base64 fails the decode instead of the event listener.
+async function decodeJpeg(base64: string): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([fromBase64(base64)], { type: 'image/jpeg' }));
 }
 
 function showDecoded(): void {

@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
 import type { TraceEvent } from '../src/platform/chromium/page-driver.js';
 import { ChromiumWebViewFactory } from '../src/platform/chromium/web-view-factory.js';
@@ -41,7 +41,32 @@ const launchOptions = {
 };
 const now = () => performance.timeOrigin + performance.now();
 
-async function shellStart(): Promise<number> {
+/** Where one start's time went, from the page's own navigation timing, read after the start. */
+interface Parts {
+  /** Launch to the document's navigation start. */
+  toNavigation: number;
+  /** Navigation start to the first byte of the response. */
+  toResponse: number;
+  /** The first byte to the end of the load event. */
+  toLoad: number;
+  /** The end of the load event to the report in Node. */
+  toReport: number;
+}
+
+async function partsOf(page: Page, t0: number, t1: number): Promise<Parts> {
+  const n = await page.evaluate<{ origin: number; response: number; load: number }>(`(() => {
+    const n = performance.getEntriesByType('navigation')[0];
+    return { origin: performance.timeOrigin, response: n.responseStart, load: n.loadEventEnd };
+  })()`);
+  return {
+    toNavigation: n.origin - t0,
+    toResponse: n.response,
+    toLoad: n.load - n.response,
+    toReport: t1 - (n.origin + n.load),
+  };
+}
+
+async function shellStart(): Promise<{ t: number; parts: Parts }> {
   const t0 = now();
   let finished!: () => void;
   const first = new Promise<void>((r) => (finished = r));
@@ -53,13 +78,14 @@ async function shellStart(): Promise<number> {
   });
   const shell = new Shell(factory);
   await first;
-  const t = now() - t0;
+  const t1 = now();
+  const parts = await partsOf(await factory.pageOf(shell.web), t0, t1);
   shell.stop();
   await factory.close();
-  return t;
+  return { t: t1 - t0, parts };
 }
 
-async function bareStart(): Promise<number> {
+async function bareStart(): Promise<{ t: number; parts: Parts }> {
   const t0 = now();
   const profile = mkdtempSync(join(tmpdir(), 'corla-bench-'));
   const browser = await chromium.launch({
@@ -70,13 +96,15 @@ async function bareStart(): Promise<number> {
   const context = await browser.newContext({ viewport: null });
   const page = await context.newPage();
   await page.goto(entry, { waitUntil: 'load' });
-  const t = now() - t0;
+  const t1 = now();
+  const parts = await partsOf(page, t0, t1);
   await browser.close();
   rmSync(profile, { recursive: true, force: true });
-  return t;
+  return { t: t1 - t0, parts };
 }
 
 const median = (xs: number[]) => quantile(xs, 0.5);
+const round = (x: number) => Math.round(x * 1000) / 1000;
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
@@ -88,9 +116,11 @@ const settle = () => new Promise((r) => setTimeout(r, settleMs));
 const ratios: number[] = [];
 const shellTimes: number[] = [];
 const bareTimes: number[] = [];
+const shellParts: Parts[] = [];
+const bareParts: Parts[] = [];
 for (let i = 0; i < warmUpPairs + pairs; i++) {
-  let s: number;
-  let b: number;
+  let s: { t: number; parts: Parts };
+  let b: { t: number; parts: Parts };
   if (i % 2) {
     s = await shellStart();
     b = await bareStart();
@@ -99,10 +129,15 @@ for (let i = 0; i < warmUpPairs + pairs; i++) {
     s = await shellStart();
   }
   if (i < warmUpPairs) continue;
-  shellTimes.push(s);
-  bareTimes.push(b);
-  ratios.push(s / b);
+  shellTimes.push(s.t);
+  bareTimes.push(b.t);
+  shellParts.push(s.parts);
+  bareParts.push(b.parts);
+  ratios.push(s.t / b.t);
 }
+const partNames = ['toNavigation', 'toResponse', 'toLoad', 'toReport'] as const;
+const medianParts = (all: Parts[]) =>
+  Object.fromEntries(partNames.map((k) => [k, round(median(all.map((p) => p[k])))]));
 
 // Bridge and back on one running shell.
 let onChrome: (() => void) | undefined;
@@ -213,7 +248,6 @@ shell.stop();
 await factory.close();
 await door.close();
 
-const round = (x: number) => Math.round(x * 1000) / 1000;
 const half = (blocks: number[][], which: 0 | 1) =>
   blocks.slice(which * (blocks.length / 2), (which + 1) * (blocks.length / 2)).flat();
 const latency = (blocks: number[][]) => ({
@@ -232,7 +266,10 @@ const results = {
     `(playwright-core launch, new context and page, goto until load) and a shell start (the web ` +
     `view factory's launch to the first pageFinished report through the shell); the order within ` +
     `a pair alternates. medianRatio = median over pairs of shell/bare; ratioOfMedians = shell ` +
-    `median / bare median. Bridge: ${warmUpSamples} warm-up posts per side thrown away, then ` +
+    `median / bare median; medianPartsMs = the median of each part of a start, read after the ` +
+    `start from the page (performance.timeOrigin and its navigation timing entry): launch to ` +
+    `the navigation's start, to the response's first byte, to the end of the load event, and ` +
+    `from there to the report in Node. Bridge: ${warmUpSamples} warm-up posts per side thrown away, then ` +
     `${samples} per side in blocks of ${block}, the sides' blocks in turn, the first side ` +
     `alternating; one post at a time, triggered by a raw Runtime.evaluate; shell = page stamp ` +
     `(performance.timeOrigin + now) before VimboShell.postMessage to the display controller's ` +
@@ -249,6 +286,7 @@ const results = {
     ratioOfMedians: round(median(shellTimes) / median(bareTimes)),
     shellMedianMs: round(median(shellTimes)),
     bareMedianMs: round(median(bareTimes)),
+    medianPartsMs: { shell: medianParts(shellParts), bare: medianParts(bareParts) },
     target: 'medianRatio <= 1.05',
   },
   bridge: {

@@ -148,11 +148,17 @@ describe('touch', () => {
       document.querySelector('button').addEventListener('click', (e) =>
         seen.push(['click', e.clientX, e.clientY, navigator.userActivation.isActive]));</script>`;
 
-  it('start, move and end reach the page as touch events at the view’s coordinates', async () => {
+  /** A fresh view in portrait with the touch page loaded. */
+  async function portraitTouchPage() {
     const { web, native } = rig.view();
     native.setBounds(portrait);
     rig.page('/', touchPage);
     await rig.load(web, `${front}/`);
+    return native;
+  }
+
+  it('start, move and end reach the page as touch events at the view’s coordinates', async () => {
+    const native = await portraitTouchPage();
     await native.touch('start', 250, 300);
     await native.touch('move', 260, 340);
     await native.touch('move', 270, 380);
@@ -170,10 +176,7 @@ describe('touch', () => {
   });
 
   it('touches given at once, none waiting for the page, reach it in the order given', async () => {
-    const { web, native } = rig.view();
-    native.setBounds(portrait);
-    rig.page('/', touchPage);
-    await rig.load(web, `${front}/`);
+    const native = await portraitTouchPage();
     await Promise.all([
       native.tap(50, 40),
       native.touch('start', 250, 300),

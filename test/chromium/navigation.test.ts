@@ -168,6 +168,18 @@ describe('new windows and scripts', () => {
     await rig.until(() => rig.factory.browser.context.pages().length === pagesBefore, 'the drop');
   });
 
+  it('the browser runs no pages of its own beside the web views', async () => {
+    const { web } = rig.view();
+    rig.page('/', '');
+    await rig.load(web, `${front}/`);
+    const { targetInfos } = await rig.factory.browser.browserProtocol.send('Target.getTargets');
+    const others = targetInfos.filter((t) => t.type !== 'page' && t.type !== 'browser');
+    assert.deepEqual(
+      others.map((t) => `${t.type} ${t.url}`),
+      [],
+    );
+  });
+
   it('script values come in their own types; a throwing script rejects', async () => {
     const { web } = rig.view();
     rig.page('/', '');

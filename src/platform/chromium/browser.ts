@@ -73,6 +73,9 @@ export function baseChromiumArgs(profile: string): string[] {
     '--disable-dev-shm-usage',
     '--password-store=basic',
     '--use-mock-keychain',
+    // The address bar's suggestion popups are web pages of their own, made at start-up for a
+    // window nobody sees: they cost a renderer and most of a second of CPU time.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     `--user-data-dir=${profile}`,
     '--remote-debugging-pipe',
   ];

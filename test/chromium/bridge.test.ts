@@ -18,19 +18,31 @@ after(async () => {
 });
 
 describe('user agent and entry address', () => {
-  it('the server and the page see the user agent and the query, cross-site iframes included', async () => {
+  it('the server and the page see the user agent and the query, cross-site iframes and workers included', async () => {
     rig.page(
       '/',
       `<iframe src="${other}/frame"></iframe><script>
-      document.title = navigator.userAgent + '|' + location.search;</script>`,
+      document.title = navigator.userAgent + '|' + location.search;
+      new Worker('/worker.js');</script>`,
     );
     rig.page('/frame', `<img src="/pixel"><script>fetch('/inner');</script>`);
     rig.page('/pixel', '');
     rig.page('/inner', '');
+    // A worker runs apart from its page; a player's worker must not give the browser away.
+    rig.route('/worker.js', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(`fetch('/from-worker?' + encodeURIComponent(navigator.userAgent));`);
+    });
+    rig.page('/from-worker', '');
     shell = rig.runShell();
     await rig.until(() => rig.finishedCount() > 0, 'the entry page');
     const seen = (path: string) => rig.door.requests.find((r) => r.url === path);
+    const fromWorker = () => rig.door.requests.find((r) => r.url.startsWith('/from-worker?'));
     await rig.until(() => seen('/inner') !== undefined, 'the iframe fetch');
+    await rig.until(() => fromWorker() !== undefined, 'the worker fetch');
+    assert.equal(fromWorker()?.url, `/from-worker?${encodeURIComponent('VimboShell/1.0 Android')}`);
+    assert.equal(fromWorker()?.headers['user-agent'], 'VimboShell/1.0 Android');
+    assert.equal(seen('/worker.js')?.headers['user-agent'], 'VimboShell/1.0 Android');
     assert.equal(
       seen('/?channel=official&shell=android')?.headers['user-agent'],
       'VimboShell/1.0 Android',

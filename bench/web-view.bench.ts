@@ -3,8 +3,7 @@
 import { mkdirSync, rmSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { CDPSession, Page } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
 import type { TraceEvent } from '../src/platform/chromium/page-driver.js';
 import { ChromiumWebViewFactory } from '../src/platform/chromium/web-view-factory.js';
@@ -53,11 +52,13 @@ interface Parts {
   toReport: number;
 }
 
-async function partsOf(page: Page, t0: number, t1: number): Promise<Parts> {
-  const n = await page.evaluate<{ origin: number; response: number; load: number }>(`(() => {
+type Evaluate = (expression: string) => Promise<unknown>;
+
+async function partsOf(evaluate: Evaluate, t0: number, t1: number): Promise<Parts> {
+  const n = (await evaluate(`(() => {
     const n = performance.getEntriesByType('navigation')[0];
     return { origin: performance.timeOrigin, response: n.responseStart, load: n.loadEventEnd };
-  })()`);
+  })()`)) as { origin: number; response: number; load: number };
   return {
     toNavigation: n.origin - t0,
     toResponse: n.response,
@@ -79,7 +80,14 @@ async function shellStart(): Promise<{ t: number; parts: Parts }> {
   const shell = new Shell(factory);
   await first;
   const t1 = now();
-  const parts = await partsOf(await factory.pageOf(shell.web), t0, t1);
+  const session = await factory.sessionOf(shell.web);
+  const parts = await partsOf(
+    async (expression) =>
+      (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result
+        .value as unknown,
+    t0,
+    t1,
+  );
   shell.stop();
   await factory.close();
   return { t: t1 - t0, parts };
@@ -88,16 +96,19 @@ async function shellStart(): Promise<{ t: number; parts: Parts }> {
 async function bareStart(): Promise<{ t: number; parts: Parts }> {
   const t0 = now();
   const profile = mkdtempSync(join(tmpdir(), 'corla-bench-'));
-  const browser = await chromium.launch({
+  const browser = await puppeteer.launch({
     executablePath: findChromium(),
+    pipe: true,
     ignoreDefaultArgs: true,
     args: chromiumArgs(profile, launchOptions),
+    defaultViewport: null,
+    waitForInitialPage: false,
   });
-  const context = await browser.newContext({ viewport: null });
+  const context = await browser.createBrowserContext();
   const page = await context.newPage();
   await page.goto(entry, { waitUntil: 'load' });
   const t1 = now();
-  const parts = await partsOf(page, t0, t1);
+  const parts = await partsOf((expression) => page.evaluate(expression), t0, t1);
   await browser.close();
   rmSync(profile, { recursive: true, force: true });
   return { t: t1 - t0, parts };
@@ -158,15 +169,14 @@ requests.push = (...items: string[]) => {
   }
   return n;
 };
-const page = await factory.pageOf(shell.web);
-await page.waitForFunction('document.title === "bench"');
-const raw: CDPSession = await page.context().newCDPSession(page);
+const raw = await factory.sessionOf(shell.web);
 await raw.send('Runtime.enable');
 await raw.send('Runtime.addBinding', { name: 'bareBinding' });
 let onBare: ((sentAt: number) => void) | undefined;
 raw.on('Runtime.bindingCalled', (e) => onBare?.(Number(e.payload)));
 const evaluate = async (expression: string): Promise<unknown> =>
   (await raw.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+while ((await evaluate('document.title')) !== 'bench') await settle();
 
 // A block of posts through the shell: the page's own stamps are read after the block, so no
 // extra round trip sits between two posts.
@@ -263,7 +273,7 @@ const results = {
   method:
     `Same local page (https, 127.0.0.1 front door), same Chromium, same flags, one Node process. ` +
     `Start-up: ${warmUpPairs} warm-up pairs thrown away, then ${pairs} pairs, each a bare launch ` +
-    `(playwright-core launch, new context and page, goto until load) and a shell start (the web ` +
+    `(puppeteer-core launch, new context and page, goto until load) and a shell start (the web ` +
     `view factory's launch to the first pageFinished report through the shell); the order within ` +
     `a pair alternates. medianRatio = median over pairs of shell/bare; ratioOfMedians = shell ` +
     `median / bare median; medianPartsMs = the median of each part of a start, read after the ` +

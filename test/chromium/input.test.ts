@@ -165,6 +165,8 @@ describe('touch', () => {
     await native.touch('end', 270, 380);
     await native.touch('start', 10, 500);
     await native.touch('cancel', 10, 500);
+    // A cancel is answered before the page has seen it.
+    await rig.untilPage(native, 'seen.length >= 6');
     assert.deepEqual(await native.evaluateForControl('seen'), [
       ['touchstart', 1, 250, 300],
       ['touchmove', 1, 260, 340],

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Shell } from './rig.js';
 import { Rig, bad, down, front, html200 } from './rig.js';
 
@@ -161,11 +162,16 @@ describe('new windows and scripts', () => {
     rig.page('/', '<title>opener</title>');
     rig.page('/popup', 'popup');
     await rig.load(web, `${front}/`);
-    const pagesBefore = rig.factory.browser.context.pages().length;
+    const pages = async () => {
+      const { targetInfos } = await rig.factory.browser.browserProtocol.send('Target.getTargets');
+      return targetInfos.filter((t) => t.type === 'page').length;
+    };
+    const pagesBefore = await pages();
     assert.equal(await web.runScriptReturningResult(`window.open('/popup') !== null`), true);
     assert.equal(await web.runScriptReturningResult('1'), 1);
     assert.equal(rig.door.requests.filter((r) => r.url === '/popup').length, 0);
-    await rig.until(() => rig.factory.browser.context.pages().length === pagesBefore, 'the drop');
+    for (let i = 0; i < 100 && (await pages()) !== pagesBefore; i++) await sleep(20);
+    assert.equal(await pages(), pagesBefore, 'the new window is dropped');
   });
 
   it('the browser runs no pages of its own beside the web views', async () => {
@@ -212,11 +218,12 @@ describe('new windows and scripts', () => {
     rig.page('/', '');
     await rig.load(crashed.web, `${front}/`);
     await rig.load(closed.web, `${front}/`);
-    const page = await rig.factory.pageOf(crashed.web);
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await rig.factory.sessionOf(crashed.web);
+    const gone = new Promise((resolve) => cdp.once('Inspector.targetCrashed', resolve));
     void cdp.send('Page.crash').catch(() => {});
+    await gone;
     await assert.rejects(crashed.web.runScript('1'), /crashed/);
-    await (await rig.factory.pageOf(closed.web)).close();
+    await rig.closePage(closed.web);
     await assert.rejects(closed.web.runScriptReturningResult('1'), /gone/);
   });
 
@@ -284,7 +291,7 @@ describe('scripts while the page changes documents', () => {
     await web.runScript(`location.href = '/never'`);
     await rig.until(() => rig.door.requests.some((r) => r.url === '/never'), 'the request');
     const waiting = web.runScriptReturningResult('document.title');
-    await (await rig.factory.pageOf(web)).close();
+    await rig.closePage(web);
     await assert.rejects(waiting, /gone|closed/);
   });
 });

@@ -191,7 +191,7 @@ describe('element full screen', () => {
     // The page never saw the observer.
     assert.deepEqual(
       await s.native.evaluateForControl(
-        `Object.getOwnPropertyNames(window).filter((n) => /^__shell|^__pw|playwright/i.test(n))`,
+        `Object.getOwnPropertyNames(window).filter((n) => /^__shell|^__pw|playwright|puppeteer/i.test(n))`,
       ),
       [],
     );

@@ -117,6 +117,20 @@ export class Rig {
     return { web, native, messages, navigations, chooserRequests };
   }
 
+  /** Closes the view's page from outside, as the browser would when it goes; waits until it has. */
+  async closePage(web: WebViewController): Promise<void> {
+    const browser = this.factory.browser.browserProtocol;
+    const { targetInfo } = await (await this.factory.sessionOf(web)).send('Target.getTargetInfo');
+    const { targetId } = targetInfo;
+    await browser.send('Target.closeTarget', { targetId });
+    for (let i = 0; i < 250; i++) {
+      const { targetInfos } = await browser.send('Target.getTargets');
+      if (!targetInfos.some((t) => t.targetId === targetId)) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('The page did not close');
+  }
+
   /** Loads `url` and waits for its page-finished report. */
   async load(web: WebViewController, url: string): Promise<void> {
     const before = this.finishedCount();

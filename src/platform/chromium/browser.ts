@@ -2,11 +2,11 @@
 // with it. Nothing of it may outlive the Node process.
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { Protocol } from './protocol.js';
+import puppeteer from 'puppeteer-core';
+import type { Browser, CDPSession } from 'puppeteer-core';
+import { Protocol, ProtocolError } from './protocol.js';
 import type { EventOf } from './protocol.js';
 
 /** Takes a paused document request and answers it itself (true), or leaves it (false). */
@@ -56,7 +56,7 @@ function isExecutable(path: string): boolean {
 
 /**
  * The flags of every headless Chromium we start: quiet on this machine's closed network, over a
- * pipe, with its own profile. Playwright's own defaults are all left out.
+ * pipe, with its own profile. The driver's own defaults are all left out.
  */
 export function baseChromiumArgs(profile: string): string[] {
   const args = [
@@ -117,10 +117,11 @@ let exitHookInstalled = false;
 export function temporaryProfile(prefix: string): { dir: string; remove(): Promise<void> } {
   if (!exitHookInstalled) {
     exitHookInstalled = true;
-    // Playwright kills the browser process on exit; the profile folder is ours to remove.
+    // The driver kills the browser process on exit; the profile folder is ours to remove.
     process.on('exit', () => {
       for (const dir of liveProfiles) rmSync(dir, { recursive: true, force: true });
     });
+    endOnSignals();
   }
   const dir = mkdtempSync(join(tmpdir(), prefix));
   liveProfiles.add(dir);
@@ -133,61 +134,83 @@ export function temporaryProfile(prefix: string): { dir: string; remove(): Promi
   };
 }
 
+/**
+ * A signal nobody else handles ends the process as it would have, but through `exit`, so that the
+ * browser and its profile go too. A program with handlers of its own ends itself.
+ */
+function endOnSignals(): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    const handler = (): void => {
+      if (process.listeners(signal).some((l) => l !== handler)) return;
+      process.exit(128 + osConstants.signals[signal]);
+    };
+    // First in line, so that another handler registered with `once` is still counted.
+    process.prependListener(signal, handler);
+  }
+}
+
+/** A page made by `openPage`, with the session its settings go out on. */
+export interface OpenedPage {
+  targetId: string;
+  session: CDPSession;
+}
+
 export class ChromiumBrowser {
   private closing: Promise<void> | undefined;
   private readonly documentGates = new Set<DocumentGate>();
+  private readonly detachListeners = new Map<string, () => void>();
 
   /** Settles once the browser-wide settings hold; rejects if they could not be made. */
   readonly settled: Promise<void>;
+  /** Settles once new pages are attached to us as they are made. */
+  private autoAttached: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly browser: Browser,
-    readonly context: BrowserContext,
+    /** The browser context of every page of ours. */
+    readonly contextId: string,
     readonly browserProtocol: Protocol,
     readonly timeoutMs: number,
     private readonly profile: { remove(): Promise<void> },
-    whileSettingUp: ((browser: ChromiumBrowser) => Promise<unknown>) | undefined,
   ) {
-    // Sent first, so that the first page is made with the auto-attach on.
-    const newWindows = this.dropNewWindows();
-    void whileSettingUp?.(this).catch(() => {});
-    this.settled = Promise.all([this.denyPermissions(), newWindows]).then(() => {});
+    browser.on('disconnected', () => browserProtocol.end(new ProtocolError('The browser is gone')));
+    this.settled = Promise.all([this.denyPermissions(), this.dropNewWindows()]).then(() => {});
     // Whoever loads a page waits for it and is told; nobody else need be.
     this.settled.catch(() => {});
   }
 
-  /**
-   * Starts the browser and gives it once its context exists. `whileSettingUp` is called then,
-   * while the browser-wide settings are still going out, e.g. to open a first page meanwhile.
-   * No page may load anything before `settled`.
-   */
-  static async launch(
-    options: ChromiumLaunchOptions = {},
-    whileSettingUp?: (browser: ChromiumBrowser) => Promise<unknown>,
-  ): Promise<ChromiumBrowser> {
+  /** Starts the browser and gives it once its context exists. */
+  static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
     const executablePath = options.executablePath ?? findChromium();
     const timeoutMs = options.protocolTimeoutMs ?? 10_000;
     const profile = temporaryProfile('corla-chromium-');
     let browser: Browser | undefined;
     try {
-      browser = await chromium.launch({
+      browser = await puppeteer.launch({
         executablePath,
+        pipe: true,
         ignoreDefaultArgs: true,
         args: chromiumArgs(profile.dir, options),
         timeout: 30_000,
+        protocolTimeout: timeoutMs,
+        defaultViewport: null,
+        waitForInitialPage: false,
+        // Ours end the process through `exit`, where the driver kills the browser.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       const [context, session] = await Promise.all([
-        // The size comes from device metrics emulation; downloads are refused, nothing is stored.
-        browser.newContext({ viewport: null, acceptDownloads: false }),
-        browser.newBrowserCDPSession(),
+        browser.createBrowserContext(),
+        browser.target().createCDPSession(),
       ]);
+      if (!context.id) throw new Error('The browser gave its new context no id');
       return new ChromiumBrowser(
         browser,
-        context,
+        context.id,
         new Protocol(session, 'browser', timeoutMs),
         timeoutMs,
         profile,
-        whileSettingUp,
       );
     } catch (error) {
       await browser?.close().catch(() => {});
@@ -196,16 +219,45 @@ export class ChromiumBrowser {
     }
   }
 
-  // Granting the empty list denies every permission of the context: no prompt, nothing stored.
-  private async denyPermissions(): Promise<void> {
-    const { browserContextIds } = await this.browserProtocol.send('Target.getBrowserContexts');
-    // Ours is the only one made, so the newest.
-    const browserContextId = browserContextIds[browserContextIds.length - 1];
-    if (!browserContextId) throw new Error('The browser reports no context');
-    await this.browserProtocol.send('Browser.grantPermissions', {
-      permissions: [],
-      browserContextId,
+  /**
+   * Makes a blank page of ours and gives its session, the one its settings go out on. It may be
+   * made while the browser-wide settings are still going out; it may load nothing before `settled`.
+   */
+  async openPage(): Promise<OpenedPage> {
+    await this.autoAttached;
+    const { targetId } = await this.browserProtocol.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: this.contextId,
     });
+    // The page's settings go out on a session of its own: those made on the session it was
+    // attached with as it was made do not all follow its first document into that document's
+    // process (the safe area does not).
+    const { sessionId } = await this.browserProtocol.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const session = this.browserProtocol.child(sessionId);
+    if (!session) throw new ProtocolError('The new page went away as it was made');
+    return { targetId, session };
+  }
+
+  /** Calls `listener` once the page's session `sessionId` is detached: closed, crashed or gone. */
+  onDetached(sessionId: string, listener: () => void): () => void {
+    this.detachListeners.set(sessionId, listener);
+    return () => this.detachListeners.delete(sessionId);
+  }
+
+  // Granting the empty list denies every permission of the context: no prompt, nothing stored.
+  // Downloads are refused as well: the web view stores no file.
+  private async denyPermissions(): Promise<void> {
+    const browserContextId = this.contextId;
+    await Promise.all([
+      this.browserProtocol.send('Browser.grantPermissions', { permissions: [], browserContextId }),
+      this.browserProtocol.send('Browser.setDownloadBehavior', {
+        behavior: 'deny',
+        browserContextId,
+      }),
+    ]);
   }
 
   /**
@@ -219,27 +271,43 @@ export class ChromiumBrowser {
   }
 
   // A page opened by another one (`window.open`, a link to a new window) is closed as soon as it
-  // is attached, our own pages are let go. Closing alone comes too late: the new window's request
-  // is already on its way. With the browser's own request gate on as well, the request of a
-  // window closed meanwhile never goes out; one that gets as far as the gate is failed there.
-  // Our own pages are let go as they are made, before any setting of theirs goes out: a session
-  // that leaves a page clears the page's background colour override, whoever set it.
+  // is attached, held before its first request. Closing alone comes too late: the new window's
+  // request is already on its way. With the browser's own request gate on as well, the request of
+  // a window closed meanwhile never goes out; one that gets as far as the gate is failed there.
+  // Our own pages run at once; their settings go out on a session of their own.
   private async dropNewWindows(): Promise<void> {
     const p = this.browserProtocol;
-    const attached = p.send('Target.setAutoAttach', {
+    const attached = (this.autoAttached = p.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
       filter: [{ type: 'page' }],
-    });
+    }));
     const dropped = new Set<string>();
-    p.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    p.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const { targetId } = targetInfo;
+      // Not a new page, but a session asked for: a page's own, a test's.
+      if (!waitingForDebugger) return;
       if (targetInfo.openerId) {
-        dropped.add(targetInfo.targetId);
-        void p.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+        dropped.add(targetId);
+        // Let go first: the opener's `window.open` may wait for the new window to run.
+        p.child(sessionId)
+          ?.send('Runtime.runIfWaitingForDebugger')
+          .catch(() => {});
+        void p.sendMayFail('Target.closeTarget', { targetId });
       } else {
-        void p.sendMayFail('Target.detachFromTarget', { sessionId });
+        // Ours: let it run. The session stays, idle: a session that leaves clears the page's
+        // background colour override, whoever set it.
+        void p
+          .child(sessionId)
+          ?.send('Runtime.runIfWaitingForDebugger')
+          .catch(() => {});
       }
+    });
+    p.on('Target.detachedFromTarget', ({ sessionId }) => {
+      const listener = this.detachListeners.get(sessionId);
+      this.detachListeners.delete(sessionId);
+      listener?.();
     });
     p.on('Fetch.requestPaused', (e) => {
       const { requestId, frameId } = e;

@@ -2,7 +2,7 @@
 // state the protocol's events need (main frame, execution contexts, callbacks).
 import { fileURLToPath } from 'node:url';
 import type { Insets } from '../toolkit.js';
-import type { Page } from 'playwright-core';
+import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumBrowser } from './browser.js';
 import { channelScript, observerBinding, observerScript, observerWorld } from './page-scripts.js';
 import type { EventOf, ResultOf } from './protocol.js';
@@ -77,7 +77,6 @@ export class PageDriver {
   private lastLoad: Promise<unknown> = Promise.resolve();
   readonly screencast: Screencast;
   private protocol: Protocol | undefined;
-  private page: Page | undefined;
   private mainFrameId = '';
   private mainUrl = '';
   private readonly contexts = new Map<number, ContextInfo>();
@@ -99,9 +98,8 @@ export class PageDriver {
   private setUpSent = false;
   private scriptsDisabled = false;
   private userAgent: string | undefined;
-  /** Sessions of cross-site iframes, which run in processes of their own. */
+  /** Sessions of cross-site iframes and of workers, which run apart from the page. */
   private readonly frameSessions = new Set<string>();
-  private frameMessageId = 0;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -176,20 +174,19 @@ export class PageDriver {
   }
 
   private async open(): Promise<{ protocol: Protocol; answered: Promise<void> }> {
-    const page = await this.browser.context.newPage();
-    this.page = page;
-    const p = new Protocol(
-      await this.browser.context.newCDPSession(page),
-      'page',
-      this.browser.timeoutMs,
-    );
+    const { targetId, session } = await this.browser.openPage();
+    // The main frame has the page's target id.
+    this.mainFrameId = targetId;
+    const p = new Protocol(session, 'page', this.browser.timeoutMs);
     this.protocol = p;
+    p.onEnd(
+      this.browser.onDetached(session.id(), () => p.end(new ProtocolError('The page is gone'))),
+    );
+    this.browser.browserProtocol.onEnd((reason) => p.end(reason));
     this.listen(p);
     this.screencast.listen(p);
     // One batch: the session runs the calls in this order, so each finds the domain it needs
-    // enabled, and the answers come back together instead of one round trip after another. The
-    // main frame has the page's target id, which the browser answers at once.
-    const target = p.send('Target.getTargetInfo');
+    // enabled, and the answers come back together instead of one round trip after another.
     const setUp = [
       p.send('Page.enable'),
       p.send('Runtime.enable'),
@@ -204,25 +201,25 @@ export class PageDriver {
       // The latest size the toolkit gave, so the first document is laid out at it.
       this.sendMetrics(p, this.metrics),
       p.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      // Not flattened: Playwright's sessions cannot address a child session; messages can.
+      // The view is the phone's focused window, although no window of the browser is.
+      p.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       p.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
-        flatten: false,
+        flatten: true,
       }),
     ];
     this.setUpSent = true;
-    const frameKnown = target.then(({ targetInfo }) => {
-      // A navigation reported meanwhile has set them already.
-      this.mainFrameId ||= targetInfo.targetId;
-      this.mainUrl ||= targetInfo.url;
-    });
-    const answered = Promise.all([frameKnown, ...setUp]).then(() => {});
+    const answered = Promise.all(setUp).then(() => {});
     return { protocol: p, answered };
   }
 
   private listen(p: Protocol): void {
     p.on('Inspector.targetCrashed', () => p.end(new ProtocolError('The page crashed')));
+    // Script dialogs get no answer from anyone: each is dismissed, a leave-page question agreed to.
+    p.on('Page.javascriptDialogOpening', ({ type }) => {
+      void p.sendMayFail('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' });
+    });
     p.onEnd(() => {
       for (const check of [...this.contextWaiters]) check();
     });
@@ -304,30 +301,26 @@ export class PageDriver {
     });
     p.on('Page.fileChooserOpened', (e) => void this.onFileChooser(p, e));
     p.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      if (targetInfo.type !== 'iframe') return;
-      this.frameSessions.add(sessionId);
-      // The user agent must hold before the frame's first request; then let it run.
-      if (this.userAgent)
-        this.sendToFrame(p, sessionId, 'Emulation.setUserAgentOverride', {
-          userAgent: this.userAgent,
-        });
-      this.sendToFrame(p, sessionId, 'Runtime.runIfWaitingForDebugger', {});
+      const child = p.child(sessionId);
+      if (!child) return;
+      // The user agent must hold before the frame's or the worker's first request; then let it run.
+      const userAgent = this.userAgent;
+      if (targetInfo.type === 'iframe' || targetInfo.type === 'worker') {
+        this.frameSessions.add(sessionId);
+        if (userAgent) child.send('Emulation.setUserAgentOverride', { userAgent }).catch(noop);
+      }
+      child.send('Runtime.runIfWaitingForDebugger').catch(noop);
     });
     p.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (sessionId) this.frameSessions.delete(sessionId);
     });
   }
 
-  private sendToFrame(p: Protocol, sessionId: string, method: string, params: object): void {
-    const message = JSON.stringify({ id: ++this.frameMessageId, method, params });
-    void p.sendMayFail('Target.sendMessageToTarget', { sessionId, message });
-  }
-
   async setUserAgent(p: Protocol, userAgent: string): Promise<void> {
     this.userAgent = userAgent;
     const sent = p.send('Emulation.setUserAgentOverride', { userAgent });
     for (const sessionId of this.frameSessions) {
-      this.sendToFrame(p, sessionId, 'Emulation.setUserAgentOverride', { userAgent });
+      p.child(sessionId)?.send('Emulation.setUserAgentOverride', { userAgent }).catch(noop);
     }
     await sent;
   }
@@ -664,11 +657,16 @@ export class PageDriver {
     };
   }
 
-  /** The page, for tests and the preview's screencast. */
-  async playwrightPage(): Promise<Page> {
+  /** A protocol session of its own to the page, for tests and benchmarks. */
+  async newSession(): Promise<CDPSession> {
     await this.ready;
-    if (!this.page) throw new Error('The page is not open');
-    return this.page;
+    const { sessionId } = await this.browser.browserProtocol.send('Target.attachToTarget', {
+      targetId: this.mainFrameId,
+      flatten: true,
+    });
+    const session = this.browser.browserProtocol.child(sessionId);
+    if (!session) throw new ProtocolError('The page went away');
+    return session;
   }
 
   async close(): Promise<void> {
@@ -677,20 +675,19 @@ export class PageDriver {
     } catch {
       return;
     }
-    this.protocol?.end(new ProtocolError('The web view was closed'));
-    const page = this.page;
-    if (!page) return;
-    const closed = new Promise<boolean>((resolve) => page.once('close', () => resolve(true)));
-    void page.close().catch(() => {});
+    const p = this.protocol;
+    if (!p) return;
+    const closed = new Promise<boolean>((resolve) => p.onEnd(() => resolve(true)));
     // A close that reaches the browser while a document commits can be lost although it is
     // answered with success: ask again, a bounded number of times.
-    for (let attempt = 0; attempt < 5 && !page.isClosed(); attempt++) {
-      const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500));
-      if (await Promise.race([closed, timer])) return;
+    for (let attempt = 0; attempt < 5 && !p.isGone; attempt++) {
       await this.browser.browserProtocol.sendMayFail('Target.closeTarget', {
         targetId: this.mainFrameId,
       });
+      const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500));
+      if (await Promise.race([closed, timer])) break;
     }
+    p.end(new ProtocolError('The web view was closed'));
   }
 
   trace(event: TraceEvent): void {
@@ -711,6 +708,8 @@ export class PageDriver {
     }
   }
 }
+
+function noop(): void {}
 
 const contextLost = /uniqueContextId not found|Cannot find context with specified id/i;
 

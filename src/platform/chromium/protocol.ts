@@ -1,7 +1,6 @@
 // Bounded protocol calls on one session: every call ends, with the answer or with an error that
 // names the method, also when the page crashed, was closed or the call hangs.
-import { setMaxListeners } from 'node:events';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession } from 'puppeteer-core';
 
 // Instantiation expressions need a value; this one exists only for the types below.
 // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -29,6 +28,7 @@ export type EventName =
   | 'Security.certificateError'
   | 'Inspector.targetCrashed'
   | 'Inspector.detached'
+  | 'Page.javascriptDialogOpening'
   | 'Target.attachedToTarget'
   | 'Target.detachedFromTarget';
 export type EventOf<E extends EventName> = Parameters<Parameters<typeof session.on<E>>[1]>[0];
@@ -39,7 +39,9 @@ export class ProtocolError extends Error {
 
 export class Protocol {
   private gone: Error | undefined;
-  private readonly abort = new AbortController();
+  /** Rejects once the session ends, so that no pending call outlives it. */
+  private readonly ended: Promise<never>;
+  private markEnded!: (reason: Error) => void;
   private readonly disposers: (() => void)[] = [];
   private readonly endListeners: ((reason: Error) => void)[] = [];
 
@@ -49,16 +51,15 @@ export class Protocol {
     private readonly target: string,
     private readonly timeoutMs: number,
   ) {
-    // Every pending call listens to the one signal; a pipelined batch holds many at once.
-    setMaxListeners(0, this.abort.signal);
-    session.on('close', () => this.end(new ProtocolError(`The ${target} is gone`)));
+    this.ended = new Promise<never>((_resolve, reject) => (this.markEnded = reject));
+    this.ended.catch(() => {});
   }
 
   /** Rejects every pending and later call with `reason`. */
   end(reason: Error): void {
     if (this.gone) return;
     this.gone = reason;
-    this.abort.abort(reason);
+    this.markEnded(reason);
     for (const d of this.disposers.splice(0)) d();
     for (const l of this.endListeners.splice(0)) l(reason);
   }
@@ -83,15 +84,15 @@ export class Protocol {
     const error = new ProtocolError(`\`${method}\` failed`);
     if (this.gone) throw withCause(error, this.gone.message, this.gone);
     try {
-      return await this.session.send(method, params, {
-        timeout: this.timeoutMs,
-        signal: this.abort.signal,
-      });
+      return await Promise.race([
+        this.session.send(method, params, { timeout: this.timeoutMs }),
+        this.ended,
+      ]);
     } catch (cause: unknown) {
       const gone = this.goneReason();
       if (gone) throw withCause(error, gone.message, cause);
       const text = cause instanceof Error ? cause.message : String(cause);
-      const why = /timeout/i.test(text)
+      const why = /timed? ?out/i.test(text)
         ? `no answer from the ${this.target} within ${this.timeoutMs} ms`
         : text;
       throw withCause(error, why, cause);
@@ -107,10 +108,18 @@ export class Protocol {
     }
   }
 
-  on<E extends EventName>(event: E, listener: (payload: EventOf<E>) => void): void {
+  /** Listens until the session ends, or until the function given is called. */
+  on<E extends EventName>(event: E, listener: (payload: EventOf<E>) => void): () => void {
     const emitter = this.session as unknown as Emitter;
     emitter.on(event, listener);
-    this.disposers.push(() => emitter.off(event, listener));
+    const off = (): void => emitter.off(event, listener);
+    this.disposers.push(off);
+    return off;
+  }
+
+  /** The session of a target attached through this one (flattened), if it is still there. */
+  child(sessionId: string): CDPSession | undefined {
+    return this.session.connection()?.session(sessionId) ?? undefined;
   }
 }
 

@@ -22,12 +22,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   ) {}
 
   static async launch(options: ChromiumWebViewFactoryOptions): Promise<ChromiumWebViewFactory> {
-    let spare: PageDriver | undefined;
-    const browser = await ChromiumBrowser.launch(options, (b) => {
-      spare = new PageDriver(b, options);
-      return spare.whenOpen();
-    });
-    return new ChromiumWebViewFactory(browser, options, spare);
+    const browser = await ChromiumBrowser.launch(options);
+    // Opened while the browser-wide settings still go out.
+    return new ChromiumWebViewFactory(browser, options, new PageDriver(browser, options));
   }
 
   /** Gives the controller at once; its page opens meanwhile and requests wait for it. */
@@ -48,11 +45,11 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     return this.views.get(controller)?.native;
   }
 
-  /** The page behind a controller, for tests and the preview. */
-  pageOf(controller: WebViewController) {
+  /** A protocol session of its own to the page behind a controller, for tests and benchmarks. */
+  sessionOf(controller: WebViewController) {
     const view = this.views.get(controller);
     if (!view) throw new Error('`controller` was not made by this factory');
-    return view.driver.playwrightPage();
+    return view.driver.newSession();
   }
 
   /** Closes one web view's page. */
@@ -65,6 +62,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   /** Ends the browser and removes its profile. */
   async close(): Promise<void> {
     this.views.clear();
+    await this.spare?.close();
     this.spare = undefined;
     await this.browser.close();
   }

@@ -110,28 +110,60 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
   return args;
 }
 
-const liveProfiles = new Set<string>();
+/** Live profile folders, each with the process of the browser that writes to it, once known. */
+const liveProfiles = new Map<string, number | undefined>();
 let exitHookInstalled = false;
 
+export interface TemporaryProfile {
+  dir: string;
+  /** Names the browser that uses the folder (a group leader): it is ended first on exit. */
+  usedBy(pid: number | undefined): void;
+  remove(): Promise<void>;
+}
+
 /** A fresh profile folder; it goes at `remove()`, or when the process ends, whichever is first. */
-export function temporaryProfile(prefix: string): { dir: string; remove(): Promise<void> } {
+export function temporaryProfile(prefix: string): TemporaryProfile {
   if (!exitHookInstalled) {
     exitHookInstalled = true;
-    // The driver kills the browser process on exit; the profile folder is ours to remove.
-    process.on('exit', () => {
-      for (const dir of liveProfiles) rmSync(dir, { recursive: true, force: true });
-    });
+    process.on('exit', removeLiveProfiles);
     endOnSignals();
   }
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  liveProfiles.add(dir);
+  liveProfiles.set(dir, undefined);
   return {
     dir,
+    usedBy: (pid) => {
+      if (liveProfiles.has(dir)) liveProfiles.set(dir, pid);
+    },
     remove: async () => {
       liveProfiles.delete(dir);
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+// The driver ends its browsers on exit too, but after this: a browser still writing to its folder
+// would leave it half removed.
+function removeLiveProfiles(): void {
+  for (const [dir, pid] of liveProfiles) {
+    if (pid !== undefined) {
+      try {
+        // The whole group: the browser's helpers (network, storage) write to the folder too.
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+    }
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    } catch (error) {
+      process.stderr.write(`could not remove the browser profile ${dir}: ${String(error)}\n`);
+    }
+  }
 }
 
 /**
@@ -171,7 +203,7 @@ export class ChromiumBrowser {
     readonly contextId: string,
     readonly browserProtocol: Protocol,
     readonly timeoutMs: number,
-    private readonly profile: { remove(): Promise<void> },
+    private readonly profile: TemporaryProfile,
   ) {
     browser.on('disconnected', () => browserProtocol.end(new ProtocolError('The browser is gone')));
     this.settled = Promise.all([this.denyPermissions(), this.dropNewWindows()]).then(() => {});
@@ -200,6 +232,7 @@ export class ChromiumBrowser {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      profile.usedBy(browser.process()?.pid);
       const [context, session] = await Promise.all([
         browser.createBrowserContext(),
         browser.target().createCDPSession(),

@@ -4,8 +4,8 @@
 // results in bench/results/preview-e2e.json.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import type { PreviewBrowser } from '../src/platform/preview/screenshot.js';
-import { launchPreviewBrowser } from '../src/platform/preview/screenshot.js';
+import type { PreviewBrowser } from '../test/fixtures/preview-browser.js';
+import { launchPreviewBrowser } from '../test/fixtures/preview-browser.js';
 import { GatedFrontEnd } from '../test/e2e/gated-front-end.js';
 import { ShellProcess } from '../test/e2e/shell-process.js';
 

@@ -3,7 +3,7 @@
 // Run alone with `node --import tsx bench/preview.bench.ts`; results in bench/results/preview.json.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { launchPreviewBrowser, waitForDrawn } from '../src/platform/preview/screenshot.js';
+import { launchPreviewBrowser, waitForDrawn } from '../test/fixtures/preview-browser.js';
 import { PreviewServer } from '../src/platform/preview/server.js';
 import { FakeSource, RecordingControls } from '../test/preview/fake-source.js';
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { launchPreviewBrowser } from '../../src/platform/preview/screenshot.js';
+import { launchPreviewBrowser } from '../fixtures/preview-browser.js';
 import { ShellProcess } from './shell-process.js';
 
 test('an unreadable preference file fails the open: no write, the page loads, the run goes on', async (t) => {

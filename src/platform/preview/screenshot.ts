@@ -1,49 +1,13 @@
 // Pictures of the phone's screen as the preview draws it: the preview page, opened in a headless
 // Chromium of its own at the phone's pixel density, one logical pixel to one CSS pixel.
-import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { baseChromiumArgs, findChromium, temporaryProfile } from '../chromium/browser.js';
-
-export interface PreviewBrowser {
-  browser: Browser;
-  /** Ends the browser and removes its profile folder. */
-  close: () => Promise<void>;
-}
-
-/** A headless Chromium with a fresh profile folder that goes with it. */
-export async function launchPreviewBrowser(): Promise<PreviewBrowser> {
-  const profile = temporaryProfile('corla-preview-');
-  try {
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      ignoreDefaultArgs: true,
-      args: baseChromiumArgs(profile.dir),
-      timeout: 30_000,
-    });
-    return {
-      browser,
-      close: async () => {
-        await browser.close().catch(() => {});
-        await profile.remove();
-      },
-    };
-  } catch (error) {
-    await profile.remove();
-    throw error;
-  }
-}
-
-/** Waits until the page has drawn everything up to the server's event `seq`. */
-export async function waitForDrawn(page: Page, seq: number, timeoutMs = 10_000): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => Number(document.getElementById('screen')?.dataset.seq ?? 0) >= wanted,
-    seq,
-    { timeout: timeoutMs, polling: 'raf' },
-  );
-}
 
 /** How long a shot waits for the web view's picture at the shot's density. */
 const pictureWaitMs = 3000;
+/** How long a shot waits for the page to draw the events before it. */
+const drawnWaitMs = 10_000;
 
 export class PreviewCamera {
   private opened: Promise<{ page: Page; close: () => Promise<void> }> | undefined;
@@ -76,16 +40,22 @@ export class PreviewCamera {
 
   private async take(path: string, seq: number): Promise<void> {
     const { page } = await this.open();
-    await waitForDrawn(page, seq);
+    await page.waitForFunction(
+      (wanted: number) => Number(document.getElementById('screen')?.dataset['seq'] ?? 0) >= wanted,
+      { timeout: drawnWaitMs, polling: 'raf' },
+      seq,
+    );
     // Pictures come as large as the pages draw them: this page's own may still be on the way.
     // A web view that sends none is shot as it is.
     await page
-      .waitForFunction(() => document.getElementById('screen')?.dataset.sharp !== 'false', null, {
+      .waitForFunction(() => document.getElementById('screen')?.dataset['sharp'] !== 'false', {
         timeout: pictureWaitMs,
         polling: 'raf',
       })
       .catch(() => {});
-    await page.locator('#screen').screenshot({ path, type: 'png' });
+    const screen = await page.$('#screen');
+    if (!screen) throw new Error('The preview shows no screen');
+    await screen.screenshot({ path, type: 'png' });
   }
 
   async close(): Promise<void> {
@@ -97,18 +67,35 @@ export class PreviewCamera {
 
   private open(): Promise<{ page: Page; close: () => Promise<void> }> {
     this.opened ??= (async () => {
-      const launched = await launchPreviewBrowser();
-      try {
-        const context = await launched.browser.newContext({
+      const profile = temporaryProfile('corla-preview-');
+      const browser = await puppeteer
+        .launch({
+          executablePath: findChromium(),
+          pipe: true,
+          ignoreDefaultArgs: true,
+          args: baseChromiumArgs(profile.dir),
+          timeout: 30_000,
           // Room for the phone either way round; the page draws it 1:1 at the phone's density.
-          viewport: { width: 1100, height: 1100 },
-          deviceScaleFactor: this.pixelRatio(),
+          defaultViewport: { width: 1100, height: 1100, deviceScaleFactor: this.pixelRatio() },
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        })
+        .catch(async (error: unknown) => {
+          await profile.remove();
+          throw error;
         });
-        const page = await context.newPage();
+      profile.usedBy(browser.process()?.pid);
+      const close = async (): Promise<void> => {
+        await browser.close().catch(() => {});
+        await profile.remove();
+      };
+      try {
+        const page = await browser.newPage();
         await page.goto(`${this.url}?scale=1&bare`);
-        return { page, close: launched.close };
+        return { page, close };
       } catch (error) {
-        await launched.close();
+        await close();
         throw error;
       }
     })();

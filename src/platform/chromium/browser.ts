@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import puppeteer from 'puppeteer-core';
-import type { Browser, CDPSession } from 'puppeteer-core';
+import type { Browser, CDPSession, LaunchOptions } from 'puppeteer-core';
 import { Protocol, ProtocolError } from './protocol.js';
 import type { EventOf } from './protocol.js';
 
@@ -181,6 +181,50 @@ function endOnSignals(): void {
   }
 }
 
+export interface LaunchedChromium {
+  browser: Browser;
+  /** Ends the browser and removes its profile folder. */
+  close: () => Promise<void>;
+}
+
+/**
+ * A headless Chromium over a pipe, with a fresh profile folder that goes with it: at `close()`,
+ * or with the browser when the process ends.
+ */
+export async function launchChromium(
+  prefix: string,
+  args: (profile: string) => string[],
+  options: Pick<LaunchOptions, 'protocolTimeout' | 'defaultViewport' | 'waitForInitialPage'> & {
+    executablePath?: string;
+  } = {},
+): Promise<LaunchedChromium> {
+  const profile = temporaryProfile(prefix);
+  let browser: Browser | undefined;
+  const close = async (): Promise<void> => {
+    await browser?.close().catch(() => {});
+    await profile.remove();
+  };
+  try {
+    browser = await puppeteer.launch({
+      ...options,
+      executablePath: options.executablePath ?? findChromium(),
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args: args(profile.dir),
+      timeout: 30_000,
+      // Ours end the process through `exit`, where the driver kills the browser.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    profile.usedBy(browser.process()?.pid);
+    return { browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 /** A page made by `openPage`, with the session its settings go out on. */
 export interface OpenedPage {
   targetId: string;
@@ -203,7 +247,8 @@ export class ChromiumBrowser {
     readonly contextId: string,
     readonly browserProtocol: Protocol,
     readonly timeoutMs: number,
-    private readonly profile: TemporaryProfile,
+    /** Ends the browser and removes its profile folder. */
+    private readonly end: () => Promise<void>,
   ) {
     browser.on('disconnected', () => browserProtocol.end(new ProtocolError('The browser is gone')));
     this.settled = Promise.all([this.denyPermissions(), this.dropNewWindows()]).then(() => {});
@@ -213,26 +258,15 @@ export class ChromiumBrowser {
 
   /** Starts the browser and gives it once its context exists. */
   static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
-    const executablePath = options.executablePath ?? findChromium();
     const timeoutMs = options.protocolTimeoutMs ?? 10_000;
-    const profile = temporaryProfile('corla-chromium-');
-    let browser: Browser | undefined;
+    const launched = await launchChromium('corla-chromium-', (dir) => chromiumArgs(dir, options), {
+      ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+      protocolTimeout: timeoutMs,
+      defaultViewport: null,
+      waitForInitialPage: false,
+    });
+    const { browser } = launched;
     try {
-      browser = await puppeteer.launch({
-        executablePath,
-        pipe: true,
-        ignoreDefaultArgs: true,
-        args: chromiumArgs(profile.dir, options),
-        timeout: 30_000,
-        protocolTimeout: timeoutMs,
-        defaultViewport: null,
-        waitForInitialPage: false,
-        // Ours end the process through `exit`, where the driver kills the browser.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-      profile.usedBy(browser.process()?.pid);
       const [context, session] = await Promise.all([
         browser.createBrowserContext(),
         browser.target().createCDPSession(),
@@ -243,11 +277,10 @@ export class ChromiumBrowser {
         context.id,
         new Protocol(session, 'browser', timeoutMs),
         timeoutMs,
-        profile,
+        launched.close,
       );
     } catch (error) {
-      await browser?.close().catch(() => {});
-      await profile.remove();
+      await launched.close();
       throw error;
     }
   }
@@ -310,12 +343,13 @@ export class ChromiumBrowser {
   // Our own pages run at once; their settings go out on a session of their own.
   private async dropNewWindows(): Promise<void> {
     const p = this.browserProtocol;
-    const attached = (this.autoAttached = p.send('Target.setAutoAttach', {
+    const attached = p.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
       filter: [{ type: 'page' }],
-    }));
+    });
+    this.autoAttached = attached;
     const dropped = new Set<string>();
     p.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const { targetId } = targetInfo;
@@ -371,8 +405,7 @@ export class ChromiumBrowser {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.browserProtocol.end(new Error('The browser was closed'));
-      await this.browser.close().catch(() => {});
-      await this.profile.remove();
+      await this.end();
     })();
     return this.closing;
   }

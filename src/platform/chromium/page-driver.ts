@@ -99,7 +99,7 @@ export class PageDriver {
   private scriptsDisabled = false;
   private userAgent: string | undefined;
   /** Sessions of cross-site iframes and of workers, which run apart from the page. */
-  private readonly frameSessions = new Set<string>();
+  private readonly childSessions = new Set<string>();
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -119,11 +119,6 @@ export class PageDriver {
     this.tail = this.ready;
     this.sent = this.opened;
     this.inputSent = this.ready;
-  }
-
-  /** Settles once the page exists and its set-up has gone out. */
-  whenOpen(): Promise<unknown> {
-    return this.opened;
   }
 
   /** Runs `work` once every earlier request has settled. */
@@ -306,20 +301,20 @@ export class PageDriver {
       // The user agent must hold before the frame's or the worker's first request; then let it run.
       const userAgent = this.userAgent;
       if (targetInfo.type === 'iframe' || targetInfo.type === 'worker') {
-        this.frameSessions.add(sessionId);
+        this.childSessions.add(sessionId);
         if (userAgent) child.send('Emulation.setUserAgentOverride', { userAgent }).catch(noop);
       }
       child.send('Runtime.runIfWaitingForDebugger').catch(noop);
     });
     p.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId) this.frameSessions.delete(sessionId);
+      if (sessionId) this.childSessions.delete(sessionId);
     });
   }
 
   async setUserAgent(p: Protocol, userAgent: string): Promise<void> {
     this.userAgent = userAgent;
     const sent = p.send('Emulation.setUserAgentOverride', { userAgent });
-    for (const sessionId of this.frameSessions) {
+    for (const sessionId of this.childSessions) {
       p.child(sessionId)?.send('Emulation.setUserAgentOverride', { userAgent }).catch(noop);
     }
     await sent;

@@ -62,7 +62,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   /** Ends the browser and removes its profile. */
   async close(): Promise<void> {
     this.views.clear();
-    await this.spare?.close();
     this.spare = undefined;
     await this.browser.close();
   }

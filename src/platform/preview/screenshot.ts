@@ -1,8 +1,7 @@
 // Pictures of the phone's screen as the preview draws it: the preview page, opened in a headless
 // Chromium of its own at the phone's pixel density, one logical pixel to one CSS pixel.
-import puppeteer from 'puppeteer-core';
 import type { Page } from 'puppeteer-core';
-import { baseChromiumArgs, findChromium, temporaryProfile } from '../chromium/browser.js';
+import { baseChromiumArgs, launchChromium } from '../chromium/browser.js';
 
 /** How long a shot waits for the web view's picture at the shot's density. */
 const pictureWaitMs = 3000;
@@ -67,29 +66,10 @@ export class PreviewCamera {
 
   private open(): Promise<{ page: Page; close: () => Promise<void> }> {
     this.opened ??= (async () => {
-      const profile = temporaryProfile('corla-preview-');
-      const browser = await puppeteer
-        .launch({
-          executablePath: findChromium(),
-          pipe: true,
-          ignoreDefaultArgs: true,
-          args: baseChromiumArgs(profile.dir),
-          timeout: 30_000,
-          // Room for the phone either way round; the page draws it 1:1 at the phone's density.
-          defaultViewport: { width: 1100, height: 1100, deviceScaleFactor: this.pixelRatio() },
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        })
-        .catch(async (error: unknown) => {
-          await profile.remove();
-          throw error;
-        });
-      profile.usedBy(browser.process()?.pid);
-      const close = async (): Promise<void> => {
-        await browser.close().catch(() => {});
-        await profile.remove();
-      };
+      const { browser, close } = await launchChromium('corla-preview-', baseChromiumArgs, {
+        // Room for the phone either way round; the page draws it 1:1 at the phone's density.
+        defaultViewport: { width: 1100, height: 1100, deviceScaleFactor: this.pixelRatio() },
+      });
       try {
         const page = await browser.newPage();
         await page.goto(`${this.url}?scale=1&bare`);

@@ -101,11 +101,15 @@ export class Launch {
     await this.view().touch(phase, x - origin.x, y - origin.y);
   }
 
+  /**
+   * Closes the page first, while the platform and the device still answer: a page may post on
+   * its bridge as it goes (a "stopped" on `pagehide`), and the shell's handler needs them.
+   */
   async close(): Promise<void> {
-    this.device.dispose();
-    for (const remove of this.removers.splice(0)) remove();
     for (const controller of this.options.factory.controllers()) {
       await this.options.factory.dispose(controller);
     }
+    this.device.dispose();
+    for (const remove of this.removers.splice(0)) remove();
   }
 }

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -201,8 +201,9 @@ export async function runShell(options: ShellOptions): Promise<number> {
       // A script that closes its input is done with the run.
       lines.on('close', () => end(0));
     }
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => end(signal === 'SIGINT' ? 130 : 143));
+    // A closed terminal (SIGHUP) ends the run as cleanly as an interrupt does.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.once(signal, () => end(128 + osConstants.signals[signal]));
     }
   } catch (error) {
     process.stderr.write(

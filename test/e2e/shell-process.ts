@@ -10,6 +10,8 @@ export type TraceLine = { t: number; event: string; [field: string]: unknown };
 export interface ShellProcessOptions {
   /** Without the preview (the default); `false` starts it and prints its address. */
   headless?: boolean;
+  /** The command's environment; the test's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** `corla-shell` in a child process, driven through its control lines and read through its trace. */
@@ -43,7 +45,7 @@ export class ShellProcess {
         this.dataDir,
         ...args,
       ],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
+      { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env },
     );
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       this.records.push(JSON.parse(line) as TraceLine);
@@ -224,6 +226,16 @@ export class ShellProcess {
       .slice(-25)
       .map((r) => JSON.stringify(r))
       .join('\n');
+  }
+
+  /** Sends the command `signal`, as a terminal, a supervisor or a person would. */
+  kill(signal: NodeJS.Signals): void {
+    this.child.kill(signal);
+  }
+
+  /** Closes the command's control input. */
+  closeInput(): void {
+    this.child.stdin!.end();
   }
 
   async stop(): Promise<void> {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { previewStateOf } from '../../src/platform/preview/device-state.js';
 import { PreviewServer, wireFrame } from '../../src/platform/preview/server.js';
@@ -126,6 +127,26 @@ describe('the address', () => {
     assert.match(String(reply.headers['content-security-policy']), /default-src 'none'/);
     assert.equal(reply.headers['cache-control'], 'no-store');
   });
+
+  // Raw, so that the request target reaches the server exactly as written.
+  const rawStatus = (target: string) =>
+    new Promise<number>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+      socket.on('error', reject);
+      socket.end(`GET ${target} HTTP/1.1\r\nHost: ${host()}\r\nConnection: close\r\n\r\n`);
+    });
+  for (const target of ['//[', '//[::1', '//%', '/%zz/', '//a:b@', '//:99999', '//\u00e9']) {
+    test(`a request target that is no address (${JSON.stringify(target)}) is refused and the server goes on`, async () => {
+      const status = await rawStatus(target);
+      assert.ok(status === 400 || status === 403, `status ${status}`);
+      const reply = await call(port, `/${token}/`, { headers: { Host: host() } });
+      assert.equal(reply.status, 200);
+    });
+  }
 
   test('the event stream with a foreign Host is refused', async () => {
     const reply = await call(port, `/${token}/events`, { headers: { Host: 'evil.test' } });
@@ -279,6 +300,21 @@ describe('the event stream', () => {
       got.filter((e) => e.event === 'timeline').map((e) => (e.data as { n: number }).n),
       [3, 4, 5],
     );
+  });
+
+  test('a huge posted text is kept and sent cut, with its length', async () => {
+    const text = 'x'.repeat(10 * 1024 * 1024);
+    source.record({ t: 1, event: 'bridge', text, value: { nested: text } });
+    const got = await readEvents(port, `/${token}/events`, (events) =>
+      events.some(
+        (e) => e.event === 'timeline' && (e.data as { event: string }).event === 'bridge',
+      ),
+    );
+    const bridge = got.find((e) => (e.data as { event?: string }).event === 'bridge');
+    const data = bridge?.data as { text: string; value: string };
+    assert.ok(data.text.length < 2100, `kept ${data.text.length} characters`);
+    assert.match(data.text, /^x+… \(10485760 characters\)$/);
+    assert.match(data.value, /^\{"nested":"x+… \(10485773 characters\)$/);
   });
 
   test('the web view layer goes without its controller', () => {

@@ -1,11 +1,10 @@
 // One headless Chromium for the run, driven over a pipe, with a fresh profile folder that goes
-// with it. Nothing of it may outlive the Node process.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { constants as osConstants, tmpdir } from 'node:os';
+// with it (`profile.ts`). Nothing of it may outlive the Node process.
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import type { Browser, CDPSession, LaunchOptions } from 'puppeteer-core';
+import { temporaryProfile } from './profile.js';
 import { Protocol, ProtocolError } from './protocol.js';
 import type { EventOf } from './protocol.js';
 
@@ -110,77 +109,6 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
   return args;
 }
 
-/** Live profile folders, each with the process of the browser that writes to it, once known. */
-const liveProfiles = new Map<string, number | undefined>();
-let exitHookInstalled = false;
-
-export interface TemporaryProfile {
-  dir: string;
-  /** Names the browser that uses the folder (a group leader): it is ended first on exit. */
-  usedBy(pid: number | undefined): void;
-  remove(): Promise<void>;
-}
-
-/** A fresh profile folder; it goes at `remove()`, or when the process ends, whichever is first. */
-export function temporaryProfile(prefix: string): TemporaryProfile {
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.on('exit', removeLiveProfiles);
-    endOnSignals();
-  }
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  liveProfiles.set(dir, undefined);
-  return {
-    dir,
-    usedBy: (pid) => {
-      if (liveProfiles.has(dir)) liveProfiles.set(dir, pid);
-    },
-    remove: async () => {
-      liveProfiles.delete(dir);
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-// The driver ends its browsers on exit too, but after this: a browser still writing to its folder
-// would leave it half removed.
-function removeLiveProfiles(): void {
-  for (const [dir, pid] of liveProfiles) {
-    if (pid !== undefined) {
-      try {
-        // The whole group: the browser's helpers (network, storage) write to the folder too.
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Gone already.
-        }
-      }
-    }
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
-    } catch (error) {
-      process.stderr.write(`could not remove the browser profile ${dir}: ${String(error)}\n`);
-    }
-  }
-}
-
-/**
- * A signal nobody else handles ends the process as it would have, but through `exit`, so that the
- * browser and its profile go too. A program with handlers of its own ends itself.
- */
-function endOnSignals(): void {
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    const handler = (): void => {
-      if (process.listeners(signal).some((l) => l !== handler)) return;
-      process.exit(128 + osConstants.signals[signal]);
-    };
-    // First in line, so that another handler registered with `once` is still counted.
-    process.prependListener(signal, handler);
-  }
-}
-
 export interface LaunchedChromium {
   browser: Browser;
   /** Ends the browser and removes its profile folder. */
@@ -211,6 +139,8 @@ export async function launchChromium(
       pipe: true,
       ignoreDefaultArgs: true,
       args: args(profile.dir),
+      // Chromium's own temporary folders (`org.chromium.Chromium.*`) go inside the profile.
+      env: { ...process.env, TMPDIR: profile.tmp },
       timeout: 30_000,
       // Ours end the process through `exit`, where the driver kills the browser.
       handleSIGINT: false,

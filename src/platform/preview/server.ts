@@ -9,7 +9,7 @@ import type { Frame } from '../toolkit/layout.js';
 import { parseInput, runInput } from './input.js';
 import { pageCss, pageHtml } from './page.js';
 import { PreviewCamera } from './screenshot.js';
-import type { PreviewControls, PreviewSource } from './source.js';
+import type { PreviewControls, PreviewSource, TimelineRecord } from './source.js';
 import type { PreviewEvents, PreviewInput, WireFrame } from './wire.js';
 
 export interface PreviewServerOptions {
@@ -104,7 +104,14 @@ export class PreviewServer {
       });
     });
     const preview = new PreviewServer(server, options, sha256(token), token);
-    server.on('request', (req, res) => preview.handle(req, res));
+    server.on('request', (req, res) => {
+      // Whatever a request holds, it is answered; nothing it does may end the run.
+      try {
+        preview.handle(req, res);
+      } catch (error) {
+        refuse(res, 500, messageOf(error));
+      }
+    });
     preview.subscribe();
     return preview;
   }
@@ -159,6 +166,7 @@ export class PreviewServer {
     event: K,
     data: PreviewEvents[K],
   ): void {
+    if (event === 'timeline') data = boundRecord(data as TimelineRecord) as PreviewEvents[K];
     const seq = ++this.seq;
     const message = `id: ${seq}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
     if (event === 'timeline') {
@@ -188,7 +196,9 @@ export class PreviewServer {
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
       return refuse(res, 403, 'foreign Host');
     }
-    const url = new URL(req.url ?? '/', `http://${host}`);
+    // A request target that is no address at all (`//[`) is refused before anything reads it.
+    const url = URL.parse(req.url ?? '/', `http://${host}`);
+    if (!url) return refuse(res, 400, 'bad request target');
     const [, token = '', ...rest] = url.pathname.split('/');
     if (!timingSafeEqual(sha256(token), this.tokenHash)) return refuse(res, 403, 'forbidden');
     if (rest.length === 0) {
@@ -199,7 +209,8 @@ export class PreviewServer {
     const route = rest.join('/');
     if (route === 'input' || route === 'view') {
       if (req.method !== 'POST') return refuse(res, 405, 'POST only');
-      void (route === 'input' ? this.input(req, res, host) : this.view(req, res, host));
+      const handled = route === 'input' ? this.input(req, res, host) : this.view(req, res, host);
+      handled.catch((error: unknown) => refuse(res, 500, messageOf(error)));
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'GET only');
@@ -300,6 +311,24 @@ export class PreviewServer {
     }
     res.writeHead(204).end();
   }
+}
+
+/** The longest text of a timeline field; a page can post megabytes, and a person reads a line. */
+export const timelineFieldLimit = 2000;
+
+/**
+ * The record with every field cut to `timelineFieldLimit` characters, its whole length noted, so
+ * that what the timeline keeps and sends stays small whatever the page posts.
+ */
+export function boundRecord(record: TimelineRecord): TimelineRecord {
+  const bounded: TimelineRecord = { ...record };
+  for (const [key, value] of Object.entries(record)) {
+    if (key === 't' || key === 'event') continue;
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    if (text === undefined || text.length <= timelineFieldLimit) continue;
+    bounded[key] = `${text.slice(0, timelineFieldLimit)}… (${text.length} characters)`;
+  }
+  return bounded;
 }
 
 /** Inputs that the phone queues for its page, answered as soon as they are taken. */

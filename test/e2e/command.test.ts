@@ -31,17 +31,37 @@ test('an unreadable preference file fails the open: no write, the page loads, th
   );
 });
 
-test('a data folder that cannot be written: the write fails and the shell still runs', async (t) => {
-  const parent = mkdtempSync(join(tmpdir(), 'corla-file-'));
-  t.after(() => rmSync(parent, { recursive: true, force: true }));
-  const notAFolder = join(parent, 'file');
-  writeFileSync(notAFolder, 'x');
-  const shell = new ShellProcess(['--front-end', 'demo', '--data-dir', join(notAFolder, 'data')]);
-  t.after(() => shell.stop());
-  await shell.next('error');
-  await shell.next('pageFinished');
-  assert.equal(await shell.settledEval('1 + 1'), 2);
-});
+// A file where a folder should be; a folder that can never be made (Node's own recursive mkdir
+// never settles there).
+const unwritable: [string, (parent: string) => string][] = [
+  [
+    'under a file',
+    (parent) => {
+      const notAFolder = join(parent, 'file');
+      writeFileSync(notAFolder, 'x');
+      return join(notAFolder, 'data');
+    },
+  ],
+  ['under /proc', () => '/proc/corla-nope'],
+];
+for (const [name, dataDir] of unwritable) {
+  test(`a data folder ${name}: the write fails with an error record and a line, the shell still runs`, async (t) => {
+    const parent = mkdtempSync(join(tmpdir(), 'corla-file-'));
+    t.after(() => rmSync(parent, { recursive: true, force: true }));
+    const dir = dataDir(parent);
+    const shell = new ShellProcess(['--front-end', 'demo', '--data-dir', dir]);
+    t.after(() => shell.stop());
+    const error = await shell.next('error');
+    const message = String(error.message);
+    assert.ok(message.includes(dir), message);
+    await shell.next('pageFinished');
+    assert.equal(await shell.settledEval('1 + 1'), 2);
+    assert.ok(
+      shell.stderr.some((line) => line.includes(message)),
+      shell.stderr.join('\n'),
+    );
+  });
+}
 
 test('--front-end URL forwards the front end to a dev server', async (t) => {
   const seen: string[] = [];

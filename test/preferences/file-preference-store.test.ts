@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -18,6 +20,10 @@ async function freshDir(): Promise<string> {
 afterEach(async () => {
   for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
 });
+
+async function mkfifo(path: string): Promise<void> {
+  execFileSync('mkfifo', [path]);
+}
 
 async function readEntries(dir: string): Promise<Record<string, string>> {
   return JSON.parse(await readFile(join(dir, 'preferences.json'), 'utf8')) as Record<
@@ -84,14 +90,73 @@ describe('the preference file', () => {
   it('a failed write rejects, and the writes after it are still made', async () => {
     const dir = await freshDir();
     const prefs = await new FilePreferenceStore({ dataDir: dir }).open();
-    // A folder where the temporary file goes makes the next write fail.
-    const temporary = join(dir, '.preferences.json.tmp');
-    await mkdir(temporary);
-    await assert.rejects(prefs.setString('channel', 'first'), /EISDIR/);
-    await rm(temporary, { recursive: true });
+    // A folder put where the file goes makes the next write fail.
+    const file = join(dir, 'preferences.json');
+    await mkdir(file);
+    await assert.rejects(prefs.setString('channel', 'first'), /is not a regular file/);
+    await rm(file, { recursive: true });
     assert.equal(await prefs.setString('other', 'second'), true);
     assert.deepEqual(await readEntries(dir), { channel: 'first', other: 'second' });
+    assert.deepEqual(await readdir(dir), ['preferences.json']);
   });
+
+  // What a hostile or careless hand can put at the file's name: never written through, never
+  // waited on, never replaced.
+  const traps: [string, (file: string, decoy: string) => Promise<void>][] = [
+    ['a symbolic link to another file', (file, decoy) => symlink(decoy, file)],
+    ['a dangling symbolic link', (file, decoy) => symlink(`${decoy}.missing`, file)],
+    ['a FIFO', (file) => mkfifo(file)],
+    ['a folder', (file) => mkdir(file)],
+  ];
+  for (const [name, trap] of traps) {
+    it(`${name} at the file's name: open and write fail at once and change nothing`, async () => {
+      const dir = await freshDir();
+      const file = join(dir, 'preferences.json');
+      const decoy = join(await freshDir(), 'decoy');
+      await writeFile(decoy, 'decoy');
+      // Opened before the trap is laid, so that the write itself meets it.
+      const prefs = await new FilePreferenceStore({ dataDir: dir }).open();
+      await trap(file, decoy);
+      const laid = (await lstat(file)).mode;
+      await assert.rejects(
+        new FilePreferenceStore({ dataDir: dir }).open(),
+        /Cannot read the preference file `.*preferences\.json`/,
+      );
+      await assert.rejects(prefs.setString('channel', 'official'), /is not a regular file/);
+      assert.equal(await readFile(decoy, 'utf8'), 'decoy');
+      assert.equal((await lstat(file)).mode, laid);
+      assert.deepEqual(await readdir(dir), ['preferences.json']);
+    });
+  }
+
+  it('on a full file system the write fails and leaves no temporary file', async (t) => {
+    const dir = join(await freshDir(), 'small');
+    await mkdir(dir);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' });
+    } catch {
+      return t.skip('no small file system can be mounted here (needs root)');
+    }
+    try {
+      const prefs = await new FilePreferenceStore({ dataDir: dir }).open();
+      await prefs.setString('channel', 'official');
+      await writeFile(join(dir, 'filler'), Buffer.alloc(60 * 1024)).catch(() => {});
+      await assert.rejects(prefs.setString('big', 'x'.repeat(64 * 1024)), /ENOSPC/);
+      assert.deepEqual((await readdir(dir)).sort(), ['filler', 'preferences.json']);
+      assert.deepEqual(await readEntries(dir), { channel: 'official' });
+    } finally {
+      execFileSync('umount', [dir]);
+    }
+  });
+
+  it(
+    'a folder that cannot be made fails the write at once',
+    { skip: !existsSync('/proc/self') && 'no /proc here' },
+    async () => {
+      const prefs = await new FilePreferenceStore({ dataDir: '/proc/corla-nope/data' }).open();
+      await assert.rejects(prefs.setString('channel', 'official'), /ENOENT|EACCES|EPERM/);
+    },
+  );
 
   it('tells the hook of each entry once stored, in order, and leaves no temporary file', async () => {
     const dir = await freshDir();

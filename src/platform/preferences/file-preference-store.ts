@@ -1,6 +1,9 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Preferences, PreferenceStore } from '../preferences.js';
 
 export const preferenceFileName = 'preferences.json';
@@ -57,7 +60,7 @@ export class FilePreferenceStore implements PreferenceStore {
   private async load(): Promise<Map<string, string>> {
     let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
+      text = await readRegularFile(this.file);
     } catch (error) {
       if (isCode(error, 'ENOENT')) return new Map();
       throw new Error(`Cannot read the preference file \`${this.file}\`: ${message(error)}`, {
@@ -100,17 +103,33 @@ export class FilePreferenceStore implements PreferenceStore {
   }
 
   private async writeAtomically(text: string): Promise<void> {
-    await mkdir(this.dataDir, { recursive: true });
-    // One fixed name: writes never overlap, and a crash leaves at most this one stray file.
-    const temporary = join(this.dataDir, `.${preferenceFileName}.tmp`);
-    const handle = await open(temporary, 'w', 0o600);
+    await makeFolder(this.dataDir);
+    // Only a regular file is replaced: a link, a folder or a FIFO put there is left as it is.
+    await refuseUnlessRegular(this.file);
+    // A fresh name, made exclusively and never through a link: nothing placed at the name
+    // beforehand is written to, and two runs on one folder never share a temporary file.
+    const temporary = join(
+      this.dataDir,
+      `.${preferenceFileName}.${randomBytes(6).toString('hex')}.tmp`,
+    );
+    const handle = await open(
+      temporary,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.file);
+    } catch (error) {
+      // A full disk, say: no empty temporary stays behind.
+      await unlink(temporary).catch(() => {});
+      throw error;
     }
-    await rename(temporary, this.file);
     // The rename is durable only once the folder's entry is on disk.
     const folder = await open(this.dataDir, 'r');
     try {
@@ -118,6 +137,57 @@ export class FilePreferenceStore implements PreferenceStore {
     } finally {
       await folder.close();
     }
+  }
+}
+
+/**
+ * Makes `dir` and its missing parents. Node's own recursive `mkdir` never settles where a
+ * folder cannot be made under an existing parent (`/proc/x`); here that fails at once.
+ */
+async function makeFolder(dir: string): Promise<void> {
+  try {
+    await mkdir(dir);
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return;
+    const parent = dirname(dir);
+    if (!isCode(error, 'ENOENT') || parent === dir) throw error;
+    await makeFolder(parent);
+    await mkdir(dir).catch((again: unknown) => {
+      if (!isCode(again, 'EEXIST')) throw again;
+    });
+  }
+}
+
+async function refuseUnlessRegular(file: string): Promise<void> {
+  let stat;
+  try {
+    stat = await lstat(file);
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return;
+    throw error;
+  }
+  if (!stat.isFile()) {
+    throw new Error(`The preference file \`${file}\` is not a regular file; it is left as it is`);
+  }
+}
+
+/**
+ * The text of `file`, read only if it is a regular file. Opened without following a link and
+ * without blocking, so a FIFO put at its name cannot hold up the run.
+ */
+async function readRegularFile(file: string): Promise<string> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if (isCode(error, 'ELOOP')) throw new Error('it is a symbolic link', { cause: error });
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('it is not a regular file');
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
   }
 }
 

@@ -21,8 +21,9 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-async function mkfifo(path: string): Promise<void> {
+function mkfifo(path: string): Promise<void> {
   execFileSync('mkfifo', [path]);
+  return Promise.resolve();
 }
 
 async function readEntries(dir: string): Promise<Record<string, string>> {

@@ -131,6 +131,14 @@ export async function runShell(options: ShellOptions): Promise<number> {
       bridgeOrigins: frontEndOrigins,
       reportError: (error) => launch?.device.reportError(error),
       onTrace: (event) => sink(event),
+      // An application whose web view's process is gone ends; so does the run, and says why.
+      onGone: (reason) => {
+        if (ending) return;
+        const message = `the web view is gone: ${reason.message}`;
+        process.stderr.write(`corla-shell: ${message}\n`);
+        sink({ event: 'error', message });
+        end(1);
+      },
     });
     cleanups.unshift(() => factory.close());
 

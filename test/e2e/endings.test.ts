@@ -1,7 +1,7 @@
 // Every way a run can end: the status it gives, and nothing of it left behind. The front end
 // posts on the bridge as it goes, which is when a careless close order fails.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -74,3 +74,81 @@ test('after a kill -9 the next run removes what the killed one left', async (t) 
   }
   assert.deepEqual(leftIn(temp), []);
 });
+
+/**
+ * Chromium's processes of the run whose temporary folder is `temp`: the browser carries it in
+ * TMPDIR, its helpers (renderers through the zygote) descend from it.
+ */
+function chromiumProcesses(temp: string): { pid: number; renderer: boolean; browser: boolean }[] {
+  const all = new Map<number, { ppid: number; cmdline: string; ours: boolean }>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      const ours = environ.some((v) => v.startsWith(`TMPDIR=${temp}/`));
+      all.set(pid, { ppid, cmdline, ours });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  const isOurs = (pid: number, depth = 0): boolean => {
+    const entry = all.get(pid);
+    if (!entry || depth > 8) return false;
+    return (
+      (entry.ours && /chrom/i.test(entry.cmdline.split('\0')[0] ?? '')) ||
+      isOurs(entry.ppid, depth + 1)
+    );
+  };
+  return [...all]
+    .filter(([pid]) => isOurs(pid))
+    .map(([pid, { cmdline }]) => ({
+      pid,
+      renderer: cmdline.includes('--type=renderer'),
+      browser: !cmdline.includes('--type='),
+    }));
+}
+
+const deaths: [string, (temp: string) => number[], RegExp][] = [
+  [
+    "the page's renderer killed",
+    (temp) =>
+      chromiumProcesses(temp)
+        .filter((p) => p.renderer)
+        .map((p) => p.pid),
+    /the web view is gone: .*(crashed|gone)/,
+  ],
+  [
+    'the browser process killed',
+    (temp) =>
+      chromiumProcesses(temp)
+        .filter((p) => p.browser)
+        .map((p) => p.pid),
+    /the web view is gone/,
+  ],
+];
+
+for (const [name, victims, reason] of deaths) {
+  test(
+    `${name}: one error record, status 1, nothing left running`,
+    { skip: !existsSync('/proc/self/environ') && 'needs /proc' },
+    async (t) => {
+      const { temp, start } = fixture(t);
+      const shell = start();
+      t.after(() => shell.stop());
+      await shell.next('pageFinished');
+      const pids = victims(temp);
+      assert.ok(pids.length > 0, 'no such process of the run');
+      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      assert.equal(await shell.exited, 1, shell.stderr.join('\n'));
+      const errors = shell.records.filter((r) => r.event === 'error');
+      assert.equal(errors.length, 1, JSON.stringify(errors));
+      assert.match(String(errors[0]?.message), reason);
+      assert.deepEqual(chromiumProcesses(temp), []);
+      assert.deepEqual(leftIn(temp), []);
+    },
+  );
+}

@@ -32,6 +32,11 @@ export interface PageDriverOptions {
   /** Default handling of errors thrown by the shell's callbacks. */
   reportError(error: unknown): void;
   onTrace?: (event: TraceEvent) => void;
+  /**
+   * Told once when the page ends without being closed: its renderer crashed, its target went or
+   * the browser is gone. The view is dead from then on.
+   */
+  onGone?: (reason: Error) => void;
 }
 
 export interface ViewMetrics {
@@ -97,6 +102,8 @@ export class PageDriver {
   /** Whether the page's set-up has gone out, and with it the metrics of that moment. */
   private setUpSent = false;
   private scriptsDisabled = false;
+  /** Set once `close()` is called: the end that follows is ours, not a crash. */
+  private closing = false;
   private userAgent: string | undefined;
   /** Sessions of cross-site iframes and of workers, which run apart from the page. */
   private readonly childSessions = new Set<string>();
@@ -211,6 +218,9 @@ export class PageDriver {
 
   private listen(p: Protocol): void {
     p.on('Inspector.targetCrashed', () => p.end(new ProtocolError('The page crashed')));
+    p.onEnd((reason) => {
+      if (!this.closing) this.options.onGone?.(reason);
+    });
     // Script dialogs get no answer from anyone: each is dismissed, a leave-page question agreed to.
     p.on('Page.javascriptDialogOpening', ({ type }) => {
       void p.sendMayFail('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' });
@@ -665,6 +675,7 @@ export class PageDriver {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     try {
       await this.ready;
     } catch {

@@ -5,7 +5,6 @@ import { createWriteStream, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { baseAddress, frontEndOrigins } from '../app/constants.js';
 import { findChromium } from '../platform/chromium/browser.js';
@@ -17,6 +16,7 @@ import { defaultDataDir } from '../platform/preferences/file-preference-store.js
 import { PreviewServer } from '../platform/preview/server.js';
 import type { ControlCommand } from './control.js';
 import { parseControlLine } from './control.js';
+import { maxControlLineBytes, readControlLines } from './control-lines.js';
 import { Launch } from './launch.js';
 import { PreviewLink } from './preview-link.js';
 import type { TraceSink, TraceWriter } from './trace.js';
@@ -187,7 +187,6 @@ export async function runShell(options: ShellOptions): Promise<number> {
     }
 
     if (options.control === 'stdio') {
-      const lines = createInterface({ input: process.stdin });
       const control = new Control(
         () => {
           if (!launch) throw new Error('nothing is launched');
@@ -200,14 +199,21 @@ export async function runShell(options: ShellOptions): Promise<number> {
         },
         () => end(0),
       );
-      lines.on('line', (line) => {
-        if (line.trim() === '') return;
-        const command = parseControlLine(line);
-        if ('error' in command) sink({ event: 'error', message: command.error });
-        else control.run(command);
+      readControlLines(process.stdin, {
+        line: (line) => {
+          if (line.trim() === '') return;
+          const command = parseControlLine(line);
+          if ('error' in command) sink({ event: 'error', message: command.error });
+          else control.run(command);
+        },
+        tooLong: (bytes) =>
+          sink({
+            event: 'error',
+            message: `a control line of ${bytes} bytes is refused: at most ${maxControlLineBytes}`,
+          }),
+        // A script that closes its input is done with the run.
+        close: () => end(0),
       });
-      // A script that closes its input is done with the run.
-      lines.on('close', () => end(0));
     }
     // A closed terminal (SIGHUP) ends the run as cleanly as an interrupt does.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -111,6 +111,28 @@ describe('navigation callbacks', () => {
   });
 });
 
+describe('loads the browser refuses by itself', () => {
+  const refused: [string, string][] = [
+    ['file:///etc/hostname', 'file:///etc/hostname'],
+    ['chrome://version', 'chrome://version/'],
+    ['data:text/html,hi', 'data:text/html,hi'],
+  ];
+  for (const [address, url] of refused) {
+    it(`${address}: a \`blocked\` record, and the page stays`, async () => {
+      const { web, native } = rig.view();
+      rig.page('/', '<title>start</title>');
+      await rig.load(web, `${front}/`);
+      const from = rig.trace.length;
+      await native.evaluateForControl(`location.href = ${JSON.stringify(address)}`);
+      await rig.until(
+        () => rig.trace.slice(from).some((e) => e.event === 'blocked' && e.url === url),
+        `the blocked record of ${address}`,
+      );
+      assert.equal(await native.evaluateForControl('location.href'), `${front}/`);
+    });
+  }
+});
+
 describe('failed loads', () => {
   it('a refused connection still reports page finished, with a resource error for the main frame', async () => {
     const { web } = rig.view();

@@ -24,7 +24,8 @@ export type TraceEvent =
   | { event: 'script'; text: string }
   | { event: 'navigation'; url: string }
   | { event: 'resourceError'; url: string; description: string }
-  | { event: 'elementFullscreen'; entered: boolean };
+  | { event: 'elementFullscreen'; entered: boolean }
+  | { event: 'blocked'; url: string; reason: string };
 
 export interface PageDriverOptions {
   /** Origins whose main-frame documents get the script channels. */
@@ -55,6 +56,12 @@ interface ContextInfo {
   isDefault: boolean;
   name: string;
 }
+
+/**
+ * Chromium's words for a load it refuses before any gate sees it: addresses of its own or of the
+ * machine's files, and a page's top-level navigation to a `data:` address.
+ */
+const blockedLoad = /^Not allowed to (?:load local resource|navigate top frame to data URL): (\S+)/;
 
 export class ScriptError extends Error {
   override name = 'ScriptError';
@@ -194,6 +201,8 @@ export class PageDriver {
       p.send('Runtime.enable'),
       p.send('Network.enable'),
       p.send('Security.enable'),
+      // The browser's own refusals (a `file:` link, a top-level `data:` address) come only here.
+      p.send('Log.enable'),
       p.send('Security.setOverrideCertificateErrors', { override: true }),
       p.send('Runtime.addBinding', { name: observerBinding, executionContextName: observerWorld }),
       p.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -261,6 +270,10 @@ export class PageDriver {
       this.callback((c) => c.onPageFinished(url));
     });
     p.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
+    p.on('Log.entryAdded', ({ entry }) => {
+      const url = blockedLoad.exec(entry.text)?.[1];
+      if (entry.level === 'error' && url) this.trace({ event: 'blocked', url, reason: entry.text });
+    });
     // The browser's request gate, which every document request passes anyway, hands over those
     // of this page's main frame: a second gate of the page's own would cost a round trip more.
     const ungate = this.browser.gateDocuments((e) => {

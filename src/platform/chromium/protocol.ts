@@ -26,6 +26,7 @@ export type EventName =
   | 'Network.loadingFinished'
   | 'Network.loadingFailed'
   | 'Security.certificateError'
+  | 'Log.entryAdded'
   | 'Inspector.targetCrashed'
   | 'Inspector.detached'
   | 'Page.javascriptDialogOpening'

@@ -20,7 +20,8 @@ export class ShellProcess {
   readonly stderr: string[] = [];
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcess;
-  private readonly dataDir = mkdtempSync(join(tmpdir(), 'corla-e2e-'));
+  /** The run's own data folder, removed at `stop()`. */
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'corla-e2e-'));
   private waiters = new Set<() => void>();
   private stderrWaiters = new Set<() => void>();
   /** Records before this index have been consumed by `next`. */
@@ -226,6 +227,11 @@ export class ShellProcess {
       .slice(-25)
       .map((r) => JSON.stringify(r))
       .join('\n');
+  }
+
+  /** The command's process id, for a test that watches its memory. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   /** Sends the command `signal`, as a terminal, a supervisor or a person would. */

@@ -1,0 +1,484 @@
+// The reliability suite: many runs, ended every way, with their browser killed, fed hostile input
+// and traps in their data folder. Prints a table: tried, failed safely (refused or ended as
+// documented), broke (anything else). `npm run soak`; `SOAK_CYCLES` (50) and `SOAK_SEED` choose.
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumProcesses } from '../e2e/processes.js';
+import { ShellProcess } from '../e2e/shell-process.js';
+
+const cycles = Number(process.env['SOAK_CYCLES'] ?? 50);
+const seed = Number(process.env['SOAK_SEED'] ?? 20261220);
+const parallel = 4;
+
+/** mulberry32: a small seeded generator, so that a failing cycle can be run again. */
+function random(s: number): () => number {
+  return () => {
+    s = (s + 0x6d2b79f5) | 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const next = random(seed);
+
+interface Row {
+  check: string;
+  tried: number;
+  safe: number;
+  broke: number;
+  notes: string[];
+}
+const rows: Row[] = [];
+function row(check: string): Row {
+  const r = { check, tried: 0, safe: 0, broke: 0, notes: [] };
+  rows.push(r);
+  return r;
+}
+function outcome(r: Row, broke: string | undefined): void {
+  r.tried++;
+  if (broke === undefined) r.safe++;
+  else {
+    r.broke++;
+    if (r.notes.length < 3) r.notes.push(broke);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const tsxLeft = (dir: string) => readdirSync(dir).filter((n) => !n.startsWith('tsx-'));
+
+/** A run with its own temporary folder, whose leftovers are then the run's alone. */
+function run(args: string[], options: { headless?: boolean } = {}) {
+  const temp = mkdtempSync(join(tmpdir(), 'corla-soak-tmp-'));
+  const shell = new ShellProcess(args, { ...options, env: { ...process.env, TMPDIR: temp } });
+  return { temp, shell };
+}
+
+async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no end within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([p, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Runs `jobs` with at most `parallel` at once. */
+async function pool(jobs: (() => Promise<void>)[]): Promise<void> {
+  const queue = [...jobs];
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      for (let job = queue.shift(); job; job = queue.shift()) await job();
+    }),
+  );
+}
+
+// --- 1. side by side ---
+
+async function sideBySide(): Promise<void> {
+  const r = row('8 shells side by side, the demo scenario each');
+  const runs = Array.from({ length: 8 }, () => run(['--front-end', 'demo']));
+  await Promise.all(
+    runs.map(async ({ shell, temp }) => {
+      let broke: string | undefined;
+      try {
+        await shell.next('pageFinished', () => true, 60_000);
+        await shell.tapOn('#video-list a');
+        await shell.next('bridge', (x) => x.text === 'playing', 30_000);
+        shell.send({ cmd: 'home' });
+        await shell.next('lifecycle', (x) => x.state === 'paused', 30_000);
+        shell.send({ cmd: 'resume' });
+        await shell.next('lifecycle', (x) => x.state === 'resumed', 30_000);
+        shell.send({ cmd: 'quit' });
+        const code = await withTimeout(shell.exited, 30_000, 'quit');
+        const writes = shell.records.filter((x) => x.event === 'prefWrite');
+        const errors = shell.records.filter((x) => x.event === 'error');
+        if (code !== 0) broke = `exit ${code}`;
+        else if (writes.length !== 1) broke = `${writes.length} preference writes`;
+        else if (errors.length) broke = `error: ${String(errors[0]?.message)}`;
+        else if (tsxLeft(temp).length) broke = `left ${tsxLeft(temp).join(', ')}`;
+      } catch (error) {
+        broke = String(error).split('\n')[0];
+      }
+      outcome(r, broke);
+      await shell.stop();
+      rmSync(temp, { recursive: true, force: true });
+    }),
+  );
+}
+
+// --- 2. every way of ending a run ---
+
+const endings: [string, (s: ShellProcess) => void, number | null][] = [
+  ['quit', (s) => s.send({ cmd: 'quit' }), 0],
+  ['leaving the application', (s) => s.send({ cmd: 'back' }), 0],
+  ['control input closed', (s) => s.closeInput(), 0],
+  ['SIGINT', (s) => s.kill('SIGINT'), 130],
+  ['SIGTERM', (s) => s.kill('SIGTERM'), 143],
+  ['SIGHUP', (s) => s.kill('SIGHUP'), 129],
+  ['kill -9 of the command', (s) => s.kill('SIGKILL'), null],
+];
+
+async function everyEnding(): Promise<void> {
+  const jobs: (() => Promise<void>)[] = [];
+  for (const [name, endRun, status] of endings) {
+    const r = row(`ended by ${name}, at a random moment (${cycles} cycles)`);
+    for (let i = 0; i < cycles; i++) {
+      // Up to 3 s: often during start-up, sometimes once the page is up.
+      const delay = Math.floor(next() * 3000);
+      jobs.push(async () => {
+        const { shell, temp } = run(['--front-end', 'demo']);
+        const dataDir = shell.dataDir;
+        let broke: string | undefined;
+        try {
+          await sleep(delay);
+          // Before the page is up, back may come before the shell can take it: leaving needs a
+          // loaded page with no earlier route, which is the case from the first page on.
+          if (name === 'leaving the application')
+            await shell.next('pageFinished', () => true, 60_000);
+          endRun(shell);
+          const code = await withTimeout(shell.exited, 30_000, name);
+          if (code !== status && !(status === null && code === null)) broke = `exit ${code}`;
+          if (status === null) {
+            // Nothing can clean up after a kill -9; the next run does.
+            const sweeper = new ShellProcess(['--front-end', 'demo'], {
+              env: { ...process.env, TMPDIR: temp },
+            });
+            await sweeper.next('pageFinished', () => true, 60_000);
+            sweeper.send({ cmd: 'quit' });
+            await withTimeout(sweeper.exited, 30_000, 'the sweeping run');
+            await sweeper.stop();
+            for (let w = 0; w < 50 && tsxLeft(temp).length; w++) await sleep(200);
+          }
+          const left = tsxLeft(temp);
+          if (!broke && left.length) broke = `left ${left.join(', ')}`;
+          const alive = chromiumProcesses(temp);
+          if (!broke && alive.length) broke = `${alive.length} Chromium processes still running`;
+          const prefs = join(dataDir, 'preferences.json');
+          if (!broke && existsSync(prefs)) {
+            const text = readFileSync(prefs, 'utf8');
+            if (text !== '{\n  "channel": "official"\n}\n')
+              broke = `preference file ${JSON.stringify(text)}`;
+          }
+        } catch (error) {
+          broke = `after ${delay} ms: ${String(error).split('\n')[0]}`;
+        }
+        outcome(r, broke);
+        await shell.stop();
+        rmSync(temp, { recursive: true, force: true });
+      });
+    }
+  }
+  await pool(jobs);
+}
+
+// --- 3. a dying browser ---
+
+async function dyingBrowser(): Promise<void> {
+  const kinds: [string, (temp: string) => number[]][] = [
+    [
+      "the page's renderer killed",
+      (t) =>
+        chromiumProcesses(t)
+          .filter((p) => p.renderer)
+          .map((p) => p.pid),
+    ],
+    [
+      'the browser process killed',
+      (t) =>
+        chromiumProcesses(t)
+          .filter((p) => p.browser)
+          .map((p) => p.pid),
+    ],
+  ];
+  const jobs: (() => Promise<void>)[] = [];
+  for (const [name, victims] of kinds) {
+    const r = row(`${name} mid-run (${Math.ceil(cycles / 5)} cycles)`);
+    for (let i = 0; i < Math.ceil(cycles / 5); i++) {
+      jobs.push(async () => {
+        const { shell, temp } = run(['--front-end', 'demo']);
+        let broke: string | undefined;
+        try {
+          await shell.next('pageFinished', () => true, 60_000);
+          await sleep(Math.floor(next() * 1000));
+          for (const pid of victims(temp)) process.kill(pid, 'SIGKILL');
+          const code = await withTimeout(shell.exited, 30_000, name);
+          const errors = shell.records.filter((x) => x.event === 'error');
+          if (code !== 1) broke = `exit ${code}`;
+          else if (errors.length !== 1) broke = `${errors.length} error records`;
+          else if (chromiumProcesses(temp).length) broke = 'Chromium still running';
+          else if (tsxLeft(temp).length) broke = `left ${tsxLeft(temp).join(', ')}`;
+        } catch (error) {
+          broke = String(error).split('\n')[0];
+        }
+        outcome(r, broke);
+        await shell.stop();
+        rmSync(temp, { recursive: true, force: true });
+      });
+    }
+  }
+  await pool(jobs);
+}
+
+// --- 4. hostile input ---
+
+function rawStatus(port: number, text: string, timeoutMs = 10_000): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let got = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(timeoutMs, () => socket.destroy());
+    socket.on('data', (chunk: string) => (got += chunk));
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0)));
+    socket.on('error', () => resolve(0));
+    socket.end(text);
+  });
+}
+
+function rssKiB(pid: number | undefined): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+async function hostileInput(): Promise<void> {
+  const { shell, temp } = run(['--front-end', 'demo'], { headless: false });
+  try {
+    const url = new URL(await shell.previewUrl(60_000));
+    const port = Number(url.port);
+    const token = url.pathname.split('/')[1] ?? '';
+    await shell.next('pageFinished', () => true, 60_000);
+    const host = `127.0.0.1:${port}`;
+
+    const preview = row('preview server: hostile requests');
+    const requests: [string, string, (status: number) => boolean][] = [
+      ['no token', `GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`, (s) => s === 403],
+      ['malformed target', `GET //[ HTTP/1.1\r\nHost: ${host}\r\n\r\n`, (s) => s === 400],
+      ['foreign Host', `GET /${token}/ HTTP/1.1\r\nHost: evil.test\r\n\r\n`, (s) => s === 403],
+      [
+        'foreign Origin',
+        `POST /${token}/input HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://evil.test\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
+        (s) => s === 403,
+      ],
+      [
+        'oversized body',
+        `POST /${token}/input HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 10000000\r\n\r\n{`,
+        (s) => s === 413,
+      ],
+      ...[
+        '..%2f..%2fetc%2fpasswd',
+        '%2e%2e/%2e%2e/etc/passwd',
+        '..%252f..%252fetc',
+        '....//....//etc',
+        '..\\..\\etc',
+      ].map((p): [string, string, (s: number) => boolean] => [
+        `traversal ${p}`,
+        `GET /${token}/${p} HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+        (s) => s === 404 || s === 400 || s === 403,
+      ]),
+    ];
+    for (const [name, text, ok] of requests) {
+      const status = await rawStatus(port, text);
+      outcome(preview, ok(status) ? undefined : `${name}: ${status}`);
+    }
+
+    const crowd = row('preview server: 1,000 concurrent connections, then a normal request');
+    const sockets = Array.from({ length: 1000 }, () => connect(port, '127.0.0.1'));
+    await sleep(500);
+    const status = await rawStatus(
+      port,
+      `GET /${token}/ HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+    );
+    for (const s of sockets) s.destroy();
+    outcome(crowd, status === 200 ? undefined : `status ${status} with 1,000 open`);
+
+    const slow = row('preview server: slow headers (a byte a second)');
+    const slowSocket = connect(port, '127.0.0.1');
+    slowSocket.on('error', () => {});
+    for (const ch of 'GET / HTTP/1.1\r\n') {
+      slowSocket.write(ch);
+      await sleep(50);
+    }
+    const during = await rawStatus(
+      port,
+      `GET /${token}/ HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+    );
+    slowSocket.destroy();
+    outcome(slow, during === 200 ? undefined : `status ${during} during a slow request`);
+
+    const bridge = row('bridge: non-text, 10 MB posts, a 100,000-post flood; memory bounded');
+    const before = rssKiB(shell.pid);
+    for (const script of [
+      'VimboShell.postMessage({})',
+      'VimboShell.postMessage(undefined)',
+      "for (let i = 0; i < 20; i++) VimboShell.postMessage('x'.repeat(10 * 1024 * 1024))",
+    ]) {
+      await shell.eval(script, 60_000).catch(() => {});
+    }
+    const from = shell.records.length;
+    await shell.eval("for (let i = 0; i < 100000; i++) VimboShell.postMessage('p' + i)", 60_000);
+    await shell.since(from, 'bridge', (x) => x.text === 'p99999', 120_000);
+    const posts = shell.records
+      .slice(from)
+      .filter((x) => x.event === 'bridge')
+      .map((x) => x.text);
+    const inOrder = posts.every((text, i) => text === `p${i}`);
+    const grown = (rssKiB(shell.pid) - before) / 1024;
+    outcome(
+      bridge,
+      posts.length !== 100000 || !inOrder
+        ? `${posts.length} posts, in order: ${inOrder}`
+        : grown > 512
+          ? `Node grew ${grown.toFixed(0)} MiB`
+          : undefined,
+    );
+    bridge.notes.push(`Node's resident memory grew ${grown.toFixed(0)} MiB`);
+    // The records of the flood are no longer needed, and a 10 MB text is in each of 20.
+    shell.records.splice(0);
+    shell.skipAll();
+
+    const control = row('control channel: still answering after all of it');
+    outcome(control, (await shell.eval('1 + 1', 30_000)) === 2 ? undefined : 'no answer');
+  } catch (error) {
+    row('hostile input').notes.push(String(error).split('\n')[0] ?? '');
+  } finally {
+    await shell.stop();
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+// --- 5. the data folder ---
+
+async function dataFolder(): Promise<void> {
+  const r = row(
+    'data folder traps: the write fails with a record and a line, nothing else changes',
+  );
+  const traps: [string, (dir: string, decoy: string) => string | undefined][] = [
+    ['a folder at the file', (dir) => (mkdirSync(join(dir, 'preferences.json')), undefined)],
+    [
+      'a link to another file',
+      (dir, decoy) => (symlinkSync(decoy, join(dir, 'preferences.json')), undefined),
+    ],
+    [
+      'a FIFO at the file',
+      (dir) => (execFileSync('mkfifo', [join(dir, 'preferences.json')]), undefined),
+    ],
+    [
+      'a full file system',
+      (dir) => {
+        try {
+          execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', dir], {
+            stdio: 'ignore',
+          });
+        } catch {
+          return 'skipped: no small file system can be mounted here (needs root)';
+        }
+        try {
+          writeFileSync(join(dir, 'filler'), Buffer.alloc(16 * 1024));
+        } catch {
+          // Full, as wanted.
+        }
+        return undefined;
+      },
+    ],
+    [
+      'a read-only folder',
+      (dir) => {
+        try {
+          execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k,ro', 'tmpfs', dir], {
+            stdio: 'ignore',
+          });
+        } catch {
+          return 'skipped: no read-only file system can be mounted here (needs root)';
+        }
+        return undefined;
+      },
+    ],
+  ];
+  for (const [name, trap] of traps) {
+    const parent = mkdtempSync(join(tmpdir(), 'corla-soak-data-'));
+    const dir = join(parent, 'data');
+    mkdirSync(dir);
+    const decoy = join(parent, 'decoy');
+    writeFileSync(decoy, 'decoy');
+    let skipped: string | undefined;
+    try {
+      skipped = trap(dir, decoy);
+    } catch (error) {
+      skipped = `skipped: ${String(error)}`;
+    }
+    if (skipped) {
+      r.notes.push(`${name}: ${skipped}`);
+      rmSync(parent, { recursive: true, force: true });
+      continue;
+    }
+    const before = readdirSync(dir).map((n) => `${n}:${lstatSync(join(dir, n)).mode}`);
+    const { shell, temp } = run(['--front-end', 'demo', '--data-dir', dir]);
+    let broke: string | undefined;
+    try {
+      const error = await shell.next('error', () => true, 30_000);
+      await shell.next('pageFinished', () => true, 60_000);
+      if ((await shell.eval('1 + 1', 30_000)) !== 2) broke = 'the page does not answer';
+      if (!shell.stderr.some((l) => l.includes(String(error.message)))) broke = 'no line on stderr';
+      const after = readdirSync(dir).map((n) => `${n}:${lstatSync(join(dir, n)).mode}`);
+      if (JSON.stringify(after) !== JSON.stringify(before)) broke = `folder now ${after.join(' ')}`;
+      if (readFileSync(decoy, 'utf8') !== 'decoy') broke = 'the decoy was written';
+      shell.send({ cmd: 'quit' });
+      const code = await withTimeout(shell.exited, 30_000, 'quit');
+      if (!broke && code !== 0) broke = `exit ${code}`;
+    } catch (error) {
+      broke = String(error).split('\n')[0];
+    }
+    outcome(r, broke && `${name}: ${broke}`);
+    await shell.stop();
+    try {
+      execFileSync('umount', [dir], { stdio: 'ignore' });
+    } catch {
+      // Not a mount.
+    }
+    rmSync(parent, { recursive: true, force: true });
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+const parts: [string, () => Promise<void>][] = [
+  ['side', sideBySide],
+  ['endings', everyEnding],
+  ['dying', dyingBrowser],
+  ['hostile', hostileInput],
+  ['data', dataFolder],
+];
+const only = process.argv.slice(2);
+const started = Date.now();
+for (const [name, part] of parts) {
+  if (only.length && !only.includes(name)) continue;
+  process.stderr.write(`soak: ${name}...\n`);
+  await part();
+}
+
+const table = [
+  '| check | tried | failed safely | broke |',
+  '| --- | ---: | ---: | ---: |',
+  ...rows.map(
+    (r) =>
+      `| ${r.check}${r.notes.length ? ` (${r.notes.join('; ')})` : ''} | ${r.tried} | ${r.safe} | ${r.broke} |`,
+  ),
+];
+process.stdout.write(
+  `${table.join('\n')}\n\nseed ${seed}, ${cycles} cycles, ${Math.round((Date.now() - started) / 1000)} s\n`,
+);
+process.exit(rows.some((r) => r.broke > 0) ? 1 : 0);

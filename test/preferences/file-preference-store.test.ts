@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -158,6 +158,52 @@ describe('the preference file', () => {
       await assert.rejects(prefs.setString('channel', 'official'), /ENOENT|EACCES|EPERM/);
     },
   );
+
+  describe('two runs on one folder', () => {
+    const lock = (dir: string) => join(dir, '.preferences.json.lock');
+    // A live process that is not this one, to hold the lock.
+    const holder = () => {
+      const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+      return { pid: child.pid ?? 0, end: () => child.kill('SIGKILL') };
+    };
+
+    it('a write waits while another live run writes, then goes on', async (t) => {
+      const dir = await freshDir();
+      const other = holder();
+      t.after(other.end);
+      await writeFile(lock(dir), String(other.pid));
+      const prefs = await new FilePreferenceStore({ dataDir: dir }).open();
+      let done = false;
+      const write = prefs.setString('channel', 'official').then(() => (done = true));
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(done, false, 'wrote while another run held the folder');
+      await rm(lock(dir));
+      await write;
+      assert.deepEqual(await readEntries(dir), { channel: 'official' });
+      assert.deepEqual(await readdir(dir), ['preferences.json']);
+    });
+
+    it('a run that holds the folder too long fails the write with a clear error', async (t) => {
+      const dir = await freshDir();
+      const other = holder();
+      t.after(other.end);
+      await writeFile(lock(dir), String(other.pid));
+      const prefs = await new FilePreferenceStore({ dataDir: dir }).open();
+      await assert.rejects(prefs.setString('channel', 'official'), /being written by another run/);
+      assert.deepEqual(await readdir(dir), ['.preferences.json.lock']);
+    });
+
+    it("a dead run's lock and temporary files are cleared by the next write", async () => {
+      const dir = await freshDir();
+      const dead = spawnSync('true').pid ?? 0;
+      await writeFile(lock(dir), String(dead));
+      await writeFile(join(dir, '.preferences.json.0123456789ab.tmp'), '{"chan');
+      await writeFile(join(dir, 'other.tmp'), 'not ours');
+      const prefs = await new FilePreferenceStore({ dataDir: dir }).open();
+      await prefs.setString('channel', 'official');
+      assert.deepEqual((await readdir(dir)).sort(), ['other.tmp', 'preferences.json']);
+    });
+  });
 
   it('tells the hook of each entry once stored, in order, and leaves no temporary file', async () => {
     const dir = await freshDir();

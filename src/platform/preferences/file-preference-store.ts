@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Preferences, PreferenceStore } from '../preferences.js';
@@ -92,7 +92,7 @@ export class FilePreferenceStore implements PreferenceStore {
         }
         entries.set(key, value);
         const text = `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`;
-        const write = this.queue.then(() => this.writeAtomically(text));
+        const write = this.queue.then(() => this.whileLocked(() => this.writeAtomically(text)));
         this.queue = write.catch(() => {});
         return write.then(() => {
           this.onWrite?.(key, value);
@@ -102,8 +102,30 @@ export class FilePreferenceStore implements PreferenceStore {
     };
   }
 
-  private async writeAtomically(text: string): Promise<void> {
+  /**
+   * Runs `write` holding the folder's lock: another run on the same folder waits for it, and the
+   * holder may remove temporary files, which only a writer killed mid-write can have left.
+   */
+  private async whileLocked(write: () => Promise<void>): Promise<void> {
     await makeFolder(this.dataDir);
+    const lock = join(this.dataDir, lockFileName);
+    for (let waited = 0; !(await takeLock(lock)); waited += 50) {
+      if (waited >= lockWaitMs) {
+        throw new Error(
+          `The data folder \`${this.dataDir}\` is being written by another run for over ${lockWaitMs} ms (\`${lock}\`)`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    try {
+      await removeStrayTemporaries(this.dataDir);
+      await write();
+    } finally {
+      await unlink(lock).catch(() => {});
+    }
+  }
+
+  private async writeAtomically(text: string): Promise<void> {
     // Only a regular file is replaced: a link, a folder or a FIFO put there is left as it is.
     await refuseUnlessRegular(this.file);
     // A fresh name, made exclusively and never through a link: nothing placed at the name
@@ -137,6 +159,66 @@ export class FilePreferenceStore implements PreferenceStore {
     } finally {
       await folder.close();
     }
+  }
+}
+
+const lockFileName = `.${preferenceFileName}.lock`;
+const lockWaitMs = 5000;
+const temporaryName = new RegExp(
+  `^\\.${preferenceFileName.replace('.', '\\.')}\\.[0-9a-f]{12}\\.tmp$`,
+);
+
+/**
+ * Takes the lock at `path` for this process (true), or finds it held by another live process
+ * (false). A lock whose process is gone is stale, and taken over.
+ */
+async function takeLock(path: string): Promise<boolean> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const handle = await open(
+        path,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        0o600,
+      );
+      try {
+        await handle.writeFile(String(process.pid));
+      } catch (error) {
+        await unlink(path).catch(() => {});
+        throw error;
+      } finally {
+        await handle.close();
+      }
+      return true;
+    } catch (error) {
+      if (!isCode(error, 'EEXIST')) throw error;
+    }
+    const holder = Number(await readRegularFile(path).catch(() => ''));
+    if (holder && isAlive(holder)) return false;
+    // Empty: just made and not yet written, unless it has been so for a while (its maker died).
+    if (!holder) {
+      const made = await lstat(path).then(
+        (st) => st.mtimeMs,
+        () => 0,
+      );
+      if (Date.now() - made < 1000) return false;
+    }
+    await unlink(path).catch(() => {});
+  }
+  return false;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return !isCode(error, 'ESRCH');
+  }
+}
+
+async function removeStrayTemporaries(dir: string): Promise<void> {
+  for (const name of await readdir(dir)) {
+    if (temporaryName.test(name)) await unlink(join(dir, name)).catch(() => {});
   }
 }
 

@@ -317,6 +317,23 @@ describe('the event stream', () => {
     assert.match(data.value, /^\{"nested":"x+… \(10485773 characters\)$/);
   });
 
+  test('a page that stops reading is let go before it holds more than a few MiB', async () => {
+    const socket = connect(port, '127.0.0.1');
+    socket.write(`GET /${token}/events HTTP/1.1\r\nHost: ${host()}\r\n\r\n`);
+    await new Promise((r) => socket.once('data', r));
+    socket.pause();
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    // 40 MB of timeline, 2 KB a record, to a page that reads none of it.
+    for (let i = 0; i < 20_000; i++)
+      source.record({ t: i, event: 'bridge', text: 'y'.repeat(2000) });
+    socket.resume();
+    socket.on('data', () => {});
+    await closed;
+    const reply = await call(port, `/${token}/`, { headers: { Host: host() } });
+    assert.equal(reply.status, 200);
+  });
+
   test('the web view layer goes without its controller', () => {
     const layers = wireFrame(source.frame()).layers;
     const view = layers.find((l) => l.kind === 'webView');

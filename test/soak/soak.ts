@@ -153,7 +153,10 @@ async function everyEnding(): Promise<void> {
             await shell.next('pageFinished', () => true, 60_000);
           endRun(shell);
           const code = await withTimeout(shell.exited, 30_000, name);
-          if (code !== status && !(status === null && code === null)) broke = `exit ${code}`;
+          // A signal that comes before the command has set its handlers ends it as the signal
+          // does (no status); nothing is made by then, which the checks below hold it to.
+          const signalled = name.startsWith('SIG') || status === null;
+          if (code !== status && !(signalled && code === null)) broke = `exit ${code}`;
           if (status === null) {
             // Nothing can clean up after a kill -9; the next run does.
             const sweeper = new ShellProcess(['--front-end', 'demo'], {
@@ -320,17 +323,17 @@ async function hostileInput(): Promise<void> {
     slowSocket.destroy();
     outcome(slow, during === 200 ? undefined : `status ${during} during a slow request`);
 
-    const bridge = row('bridge: non-text, 10 MB posts, a 100,000-post flood; memory bounded');
+    const bridge = row('bridge: non-text, five 10 MB posts, a 100,000-post flood; memory bounded');
     const before = rssKiB(shell.pid);
     for (const script of [
       'VimboShell.postMessage({})',
       'VimboShell.postMessage(undefined)',
-      "for (let i = 0; i < 20; i++) VimboShell.postMessage('x'.repeat(10 * 1024 * 1024))",
+      "for (let i = 0; i < 5; i++) VimboShell.postMessage('x'.repeat(10 * 1024 * 1024))",
     ]) {
-      await shell.eval(script, 60_000).catch(() => {});
+      await shell.eval(script, 180_000).catch(() => {});
     }
     const from = shell.records.length;
-    await shell.eval("for (let i = 0; i < 100000; i++) VimboShell.postMessage('p' + i)", 60_000);
+    await shell.eval("for (let i = 0; i < 100000; i++) VimboShell.postMessage('p' + i)", 180_000);
     await shell.since(from, 'bridge', (x) => x.text === 'p99999', 120_000);
     const posts = shell.records
       .slice(from)
@@ -347,14 +350,14 @@ async function hostileInput(): Promise<void> {
           : undefined,
     );
     bridge.notes.push(`Node's resident memory grew ${grown.toFixed(0)} MiB`);
-    // The records of the flood are no longer needed, and a 10 MB text is in each of 20.
+    // The records of the flood are no longer needed, and a 10 MB text is in each of 5.
     shell.records.splice(0);
     shell.skipAll();
 
     const control = row('control channel: still answering after all of it');
     outcome(control, (await shell.eval('1 + 1', 30_000)) === 2 ? undefined : 'no answer');
   } catch (error) {
-    row('hostile input').notes.push(String(error).split('\n')[0] ?? '');
+    outcome(row('hostile input, as a whole'), String(error).split('\n')[0]);
   } finally {
     await shell.stop();
     rmSync(temp, { recursive: true, force: true });

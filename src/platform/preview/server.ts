@@ -24,6 +24,8 @@ export interface PreviewServerOptions {
 }
 
 const maxBody = 8 * 1024;
+/** What one page's event stream may have waiting to be sent, in bytes. */
+const maxStreamBacklog = 8 * 1024 * 1024;
 /** A page's own name for itself, so that its later reports find its event stream. */
 const viewerId = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -55,6 +57,12 @@ class Stream {
   send(message: string, droppable: boolean): void {
     if (droppable && this.res.writableNeedDrain) {
       this.waiting = message;
+      return;
+    }
+    // A page that stopped reading would hold everything sent since in this process. Past the
+    // limit it is let go; its event source connects again and is sent the present.
+    if (this.res.writableLength > maxStreamBacklog) {
+      this.res.destroy();
       return;
     }
     this.res.write(message);

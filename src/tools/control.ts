@@ -9,7 +9,7 @@ export type ControlCommand =
   | { cmd: 'tap'; x: number; y: number }
   | { cmd: 'type'; text: string }
   | { cmd: 'setting'; darkMode?: boolean; highContrast?: boolean }
-  | { cmd: 'eval'; script: string }
+  | { cmd: 'eval'; script: string; id?: string; timeoutMs?: number }
   | { cmd: 'screenshot'; path: string }
   | { cmd: 'swipeBars' }
   | { cmd: 'quit' };
@@ -53,9 +53,26 @@ export function parseControlLine(line: string): ControlCommand | { error: string
     case 'type':
       if (typeof c.text !== 'string') return { error: '`text` must be a string' };
       return { cmd: 'type', text: c.text };
-    case 'eval':
+    case 'eval': {
       if (typeof c.script !== 'string') return { error: '`script` must be a string' };
-      return { cmd: 'eval', script: c.script };
+      const command: { cmd: 'eval'; script: string; id?: string; timeoutMs?: number } = {
+        cmd: 'eval',
+        script: c.script,
+      };
+      if (c.id !== undefined) {
+        if (typeof c.id !== 'string') return { error: '`id` must be a string' };
+        command.id = c.id;
+      }
+      if (c.timeoutMs !== undefined) {
+        if (!isTimeLimit(c.timeoutMs)) {
+          return {
+            error: `\`timeoutMs\` must be a number of milliseconds from 1 to ${maxTimeLimitMs}`,
+          };
+        }
+        command.timeoutMs = c.timeoutMs;
+      }
+      return command;
+    }
     case 'screenshot':
       if (typeof c.path !== 'string' || c.path === '') return { error: '`path` must be a string' };
       return { cmd: 'screenshot', path: c.path };
@@ -76,6 +93,13 @@ export function parseControlLine(line: string): ControlCommand | { error: string
     default:
       return { error: `unknown command ${JSON.stringify(c.cmd)}` };
   }
+}
+
+/** A day: longer than any script should run, short enough for a timer. */
+const maxTimeLimitMs = 86_400_000;
+
+function isTimeLimit(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 1 && v <= maxTimeLimitMs;
 }
 
 function isCoordinate(v: unknown): v is number {

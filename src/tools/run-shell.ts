@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { baseAddress, frontEndOrigins } from '../app/constants.js';
+import { baseAddress, frontEndOrigins, userAgent } from '../app/constants.js';
 import { findChromium } from '../platform/chromium/browser.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
@@ -129,6 +129,8 @@ export async function runShell(options: ShellOptions): Promise<number> {
       trustedSpkiPins: door ? [door.spkiPin] : [],
       deviceScaleFactor: defaultPhoneProfile.pixelRatio,
       bridgeOrigins: frontEndOrigins,
+      // What the shell sets on its view, also for the workers the browser runs apart from it.
+      userAgent,
       reportError: (error) => launch?.device.reportError(error),
       onTrace: (event) => sink(event),
       // An application whose web view's process is gone ends; so does the run, and says why.
@@ -266,6 +268,8 @@ class Control {
       this.sink({
         event: 'error',
         message: error instanceof Error ? error.message : String(error),
+        // The caller tells its evals' answers apart by their ids.
+        ...(command.cmd === 'eval' && command.id !== undefined ? { id: command.id } : {}),
       });
     });
   }
@@ -299,8 +303,12 @@ class Control {
         await launch.view().typeText(command.text);
         return;
       case 'eval': {
-        const value = await launch.view().evaluateForControl(command.script);
-        this.sink({ event: 'evalResult', value });
+        const value = await launch.view().evaluateForControl(command.script, command.timeoutMs);
+        this.sink({
+          event: 'evalResult',
+          value: typeof value === 'bigint' ? `${value}n` : value,
+          ...(command.id !== undefined ? { id: command.id } : {}),
+        });
         return;
       }
       case 'screenshot':

@@ -54,6 +54,7 @@ export class Rig {
         ].join(', '),
         trustedSpkiPins: [door.spkiPin],
         bridgeOrigins: [front],
+        userAgent: 'VimboShell/1.0 Android',
         protocolTimeoutMs: 5000,
         reportError: (e) => rig?.errors.push(e),
         onTrace: (e) => rig?.onTrace(e),

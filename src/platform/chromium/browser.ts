@@ -21,6 +21,11 @@ export interface ChromiumLaunchOptions {
   /** Upper bound of every protocol call, in milliseconds. */
   protocolTimeoutMs?: number;
   /**
+   * The user agent of every request and worker that no page's own setting reaches: service and
+   * shared workers belong to the browser, not to one page.
+   */
+  userAgent?: string;
+  /**
    * Physical pixels per CSS pixel of the browser's own surface, so that its pictures come at the
    * phone's density; the page's density is the toolkit's either way.
    */
@@ -102,6 +107,7 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
   if (options.deviceScaleFactor) {
     args.push(`--force-device-scale-factor=${options.deviceScaleFactor}`);
   }
+  if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (options.trustedSpkiPins?.length) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiPins.join(',')}`);
@@ -308,6 +314,10 @@ export class ChromiumBrowser {
     });
     p.on('Fetch.requestPaused', (e) => {
       const { requestId, frameId } = e;
+      if (e.resourceType !== 'Document') {
+        void p.sendMayFail('Fetch.continueRequest', { requestId });
+        return;
+      }
       // A page's main frame has the page's target id.
       if (frameId && dropped.has(frameId)) {
         void p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -316,6 +326,8 @@ export class ChromiumBrowser {
       }
     });
     // HTTP authentication is cancelled: the page shows the server's answer to no credentials.
+    // The browser asks only about requests that pause here; one that did not would wait for a
+    // credentials dialog nobody sees, so every request pauses, whatever its type.
     p.on('Fetch.authRequired', ({ requestId }) => {
       void p.sendMayFail('Fetch.continueWithAuth', {
         requestId,
@@ -325,7 +337,7 @@ export class ChromiumBrowser {
     await Promise.all([
       attached,
       p.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
         handleAuthRequests: true,
       }),
     ]);

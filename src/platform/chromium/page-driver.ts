@@ -1,10 +1,18 @@
 // One page of the browser as a web view: the serial request queue, the protocol session and the
 // state the protocol's events need (main frame, execution contexts, callbacks).
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import type { DeviceOrientation } from '../system-chrome.js';
 import type { Insets } from '../toolkit.js';
 import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumBrowser } from './browser.js';
-import { channelScript, observerBinding, observerScript, observerWorld } from './page-scripts.js';
+import {
+  channelScript,
+  observerBinding,
+  observerScript,
+  observerWorld,
+  visibilityScript,
+} from './page-scripts.js';
 import type { EventOf, ResultOf } from './protocol.js';
 import { Protocol, ProtocolError } from './protocol.js';
 import { Screencast } from './screencast.js';
@@ -21,7 +29,8 @@ export type TraceEvent =
   | { event: 'pageFinished'; url: string }
   | { event: 'bridge'; text: string }
   | { event: 'bridgeRefused'; origin: string }
-  | { event: 'script'; text: string }
+  | { event: 'script'; text: string; value?: unknown; error?: string }
+  | { event: 'resubmissionDeclined'; url: string }
   | { event: 'navigation'; url: string }
   | { event: 'resourceError'; url: string; description: string }
   | { event: 'elementFullscreen'; entered: boolean }
@@ -47,6 +56,8 @@ export interface ViewMetrics {
   landscape: boolean;
   /** The page's `env(safe-area-inset-*)`, in CSS pixels; none when left out. */
   safeArea?: Insets;
+  /** How the screen is turned, for `screen.orientation`; by `landscape` alone when left out. */
+  rotation?: DeviceOrientation;
 }
 
 interface ContextInfo {
@@ -114,6 +125,13 @@ export class PageDriver {
   private userAgent: string | undefined;
   /** Sessions of cross-site iframes and of workers, which run apart from the page. */
   private readonly childSessions = new Set<string>();
+  /** Names the events that tell the page its visibility; random, so no page can guess it. */
+  private readonly visibilityEvent = `__shellVisibility${randomBytes(9).toString('hex')}`;
+  private hidden = false;
+  /** Whether the main frame's latest navigation is a reload. */
+  private mainReload = false;
+  /** Whether the blank page the view was made with is gone from the history. */
+  private historyTrimmed = false;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -144,6 +162,17 @@ export class PageDriver {
     this.tail = run.catch(() => {});
     this.sent = this.tail;
     return run;
+  }
+
+  /**
+   * Runs `work` once every earlier request has settled, beside the queue: nothing later waits
+   * for it, so work that may take long (a caller's script) holds up no request of the shell's.
+   */
+  alongside<T>(work: (p: Protocol) => Promise<T>): Promise<T> {
+    return this.tail.then(
+      () => this.ready.then(work),
+      () => this.ready.then(work),
+    );
   }
 
   /**
@@ -209,6 +238,9 @@ export class PageDriver {
         source: observerScript,
         worldName: observerWorld,
       }),
+      p.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: visibilityScript(this.visibilityEvent),
+      }),
       // The latest size the toolkit gave, so the first document is laid out at it.
       this.sendMetrics(p, this.metrics),
       p.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
@@ -247,6 +279,13 @@ export class PageDriver {
         name: context.name,
       });
       for (const check of [...this.contextWaiters]) check();
+      // A document that comes while the application is away starts hidden as well.
+      if (this.hidden && context.name === observerWorld && aux.frameId === this.mainFrameId) {
+        void p.sendMayFail('Runtime.evaluate', {
+          expression: this.visibilityDispatch(),
+          contextId: context.id,
+        });
+      }
     });
     p.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -273,6 +312,11 @@ export class PageDriver {
     p.on('Log.entryAdded', ({ entry }) => {
       const url = blockedLoad.exec(entry.text)?.[1];
       if (entry.level === 'error' && url) this.trace({ event: 'blocked', url, reason: entry.text });
+    });
+    // Comes before the navigation's request reaches the gate.
+    p.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.mainReload = navigationType === 'reload' || navigationType === 'reloadBypassingCache';
     });
     // The browser's request gate, which every document request passes anyway, hands over those
     // of this page's main frame: a second gate of the page's own would cost a round trip more.
@@ -407,6 +451,13 @@ export class PageDriver {
   // A document request of the main frame, paused at the browser's gate.
   private async onRequestPaused(p: Protocol, e: EventOf<'Fetch.requestPaused'>): Promise<void> {
     const { requestId, request } = e;
+    const reload = this.mainReload;
+    this.mainReload = false;
+    // A reload of a form's answer would post the form again: declined, the page stays.
+    if (reload && request.method === 'POST' && !e.redirectedRequestId) {
+      this.trace({ event: 'resubmissionDeclined', url: request.url });
+      return p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    }
     const own = this.ownLoad;
     if (own && !e.redirectedRequestId && sameUrl(own.url, request.url)) {
       this.ownLoad = undefined;
@@ -520,6 +571,13 @@ export class PageDriver {
     // this look like a hung call.
     const { errorText } = await p.send('Page.navigate', { url });
     if (errorText) this.ownLoad = undefined;
+    // The view was made with a blank page, which the first load leaves behind as the first entry
+    // of its history: the first page the shell loads is the first entry instead. Answered, the
+    // navigation has committed; only what the page pushes within the next round trip is lost.
+    if (!this.historyTrimmed) {
+      this.historyTrimmed = true;
+      await p.sendMayFail('Page.resetNavigationHistory');
+    }
   }
 
   async evaluate(
@@ -529,20 +587,107 @@ export class PageDriver {
     world: 'main' | 'observer' = 'main',
     awaitPromise = world === 'observer',
   ): Promise<ScriptValue> {
+    const answer = await this.send(p, world, (uniqueContextId) =>
+      p.send('Runtime.evaluate', {
+        expression: script,
+        uniqueContextId,
+        returnByValue: forValue,
+        awaitPromise,
+        objectGroup: 'shell',
+        silent: true,
+      }),
+    );
+    return this.valueOf(p, answer, forValue);
+  }
+
+  /**
+   * Runs a caller's script in the main world and gives its value, a promise awaited, within
+   * `limitMs`. A script still running at the limit is stopped (it would hold every later script
+   * and input); a promise still pending is left to the page and only no longer waited for.
+   */
+  async evaluateWithin(p: Protocol, script: string, limitMs: number): Promise<ScriptValue> {
+    const deadline = Date.now() + limitMs;
+    const late = (what: string) =>
+      new ScriptError(`The script ${what} its time limit of ${limitMs} ms`);
+    // The protocol's own bound must not end the call before the limit does.
+    const bound = Math.max(limitMs, this.browser.timeoutMs) + 1000;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = (ms: number) =>
+      new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+    try {
+      // Without awaiting a promise the call ends when the script's own run does: an answer
+      // missing at the limit means the page is still running it (or something before it).
+      const ran = this.send(p, 'main', (uniqueContextId) =>
+        p.send(
+          'Runtime.evaluate',
+          { expression: script, uniqueContextId, objectGroup: 'shell', silent: true },
+          bound,
+        ),
+      );
+      ran.catch(() => {});
+      const first = await Promise.race([ran, limit(limitMs)]);
+      clearTimeout(timer);
+      if (first === 'late') {
+        await p.sendMayFail('Runtime.terminateExecution');
+        throw late('ran past');
+      }
+      const { result, exceptionDetails } = first;
+      if (exceptionDetails || result.subtype !== 'promise' || !result.objectId) {
+        return this.valueOf(p, await this.byValue(p, first, bound), true);
+      }
+      const awaited = p.send(
+        'Runtime.awaitPromise',
+        { promiseObjectId: result.objectId, returnByValue: true },
+        bound,
+      );
+      awaited.catch(() => {});
+      const settled = await Promise.race([awaited, limit(Math.max(0, deadline - Date.now()))]);
+      clearTimeout(timer);
+      if (settled === 'late') {
+        void p.sendMayFail('Runtime.releaseObject', { objectId: result.objectId });
+        throw late('did not settle within');
+      }
+      return this.valueOf(p, settled, true);
+    } catch (error) {
+      if (error instanceof ProtocolError && /navigated or closed/i.test(causeText(error))) {
+        throw new ScriptError('The page navigated while the script ran', { cause: error });
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** An answer given by reference, as one by value. */
+  private async byValue(
+    p: Protocol,
+    answer: ResultOf<'Runtime.evaluate'>,
+    timeoutMs: number,
+  ): Promise<ResultOf<'Runtime.evaluate'>> {
+    const { objectId } = answer.result;
+    if (answer.exceptionDetails || !objectId) return answer;
+    try {
+      return await p.send(
+        'Runtime.callFunctionOn',
+        { objectId, functionDeclaration: 'function () { return this; }', returnByValue: true },
+        timeoutMs,
+      );
+    } finally {
+      void p.sendMayFail('Runtime.releaseObject', { objectId });
+    }
+  }
+
+  /** Sends `call` in the current document of `world`, or in the next one if it goes meanwhile. */
+  private async send<T>(
+    p: Protocol,
+    world: 'main' | 'observer',
+    call: (uniqueContextId: string) => Promise<T>,
+  ): Promise<T> {
     const deadline = Date.now() + this.browser.timeoutMs;
     let ctx = this.contextOf(world) ?? (await this.nextContext(p, world, undefined, deadline));
-    let answer: ResultOf<'Runtime.evaluate'>;
     for (;;) {
       try {
-        answer = await p.send('Runtime.evaluate', {
-          expression: script,
-          uniqueContextId: ctx.uniqueId,
-          returnByValue: forValue,
-          awaitPromise,
-          objectGroup: 'shell',
-          silent: true,
-        });
-        break;
+        return await call(ctx.uniqueId);
       } catch (error) {
         if (p.isGone) throw error;
         const text = causeText(error);
@@ -558,6 +703,13 @@ export class PageDriver {
         throw error;
       }
     }
+  }
+
+  private valueOf(
+    p: Protocol,
+    answer: ResultOf<'Runtime.evaluate'>,
+    forValue: boolean,
+  ): ScriptValue {
     const { result, exceptionDetails } = answer;
     if (exceptionDetails) {
       const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
@@ -657,11 +809,24 @@ export class PageDriver {
       mobile: true,
       screenWidth: Math.round(m.width),
       screenHeight: Math.round(m.height),
-      screenOrientation: m.landscape
-        ? { type: 'landscapePrimary', angle: 90 }
-        : { type: 'portraitPrimary', angle: 0 },
+      screenOrientation: screenOrientationOf(m),
     });
     await Promise.all([insets, size]);
+  }
+
+  /**
+   * The application went to the background (`hidden`) or came back: the page's visibility
+   * follows, with `visibilitychange`, in turn with the requests before and after it.
+   */
+  setHidden(hidden: boolean): Promise<void> {
+    if (hidden === this.hidden) return Promise.resolve();
+    this.hidden = hidden;
+    return this.evaluateInObserver(this.visibilityDispatch());
+  }
+
+  private visibilityDispatch(): string {
+    const name = `${this.visibilityEvent}:${this.hidden ? 'hidden' : 'visible'}`;
+    return `document.dispatchEvent(new Event(${JSON.stringify(name)}))`;
   }
 
   attachFullscreen(listener: (entered: boolean) => void): void {
@@ -763,6 +928,21 @@ function overrides(
     out.headers = [...merged.values()];
   }
   return out;
+}
+
+/** The four turns of the screen as the page's `screen.orientation` names them. */
+const screenOrientations = {
+  portraitUp: { type: 'portraitPrimary', angle: 0 },
+  landscapeLeft: { type: 'landscapePrimary', angle: 90 },
+  portraitDown: { type: 'portraitSecondary', angle: 180 },
+  landscapeRight: { type: 'landscapeSecondary', angle: 270 },
+} as const;
+
+function screenOrientationOf(m: ViewMetrics) {
+  const turned = m.rotation && screenOrientations[m.rotation];
+  // A turn that does not fit the view's shape is not the screen's: the shape wins.
+  if (turned && turned.type.startsWith('landscape') === m.landscape) return turned;
+  return m.landscape ? screenOrientations.landscapeLeft : screenOrientations.portraitUp;
 }
 
 function unserializable(text: string): ScriptValue {

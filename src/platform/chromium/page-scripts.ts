@@ -7,7 +7,10 @@ export const observerBinding = '__shellObserve';
 /**
  * Makes the global `name` with `postMessage(x)` that hands `String(x)` to the raw binding `raw`,
  * in main-frame documents of the given origins only. The raw binding is removed from every
- * document, so no page and no frame can post around the origin check.
+ * document, so no page and no frame can post around the origin check. The object is an ordinary
+ * property of the window, as an injected object is on the phone: a page may shadow it
+ * (`const VimboShell = window.VimboShell || fallback`) or replace it. Nothing is lost by that:
+ * Node checks the origin and the frame of every post again.
  */
 export function channelScript(raw: string, name: string, origins: readonly string[]): string {
   return `(() => {
@@ -18,15 +21,20 @@ export function channelScript(raw: string, name: string, origins: readonly strin
   const text = (x) => {
     try { return String(x); } catch { return Object.prototype.toString.call(x); }
   };
-  const channel = Object.freeze({ postMessage(x) { raw(text(x)); } });
-  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel });
+  const channel = { postMessage(x) { raw(text(x)); } };
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, {
+    value: channel,
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
 })();`;
 }
 
 /**
  * Runs in the isolated world of the main frame: reports the element full-screen view and the focus
- * of editable fields, and keeps the layout width at the view's width (a viewport declaration is
- * rewritten to `width=device-width`; a page without one gets one).
+ * of editable fields, and keeps the layout width at the view's width (the width of a viewport
+ * declaration is rewritten to `device-width`, the rest kept; a page without one gets one).
  */
 export const observerScript = `(() => {
   if (window !== window.top) return;
@@ -48,9 +56,20 @@ export const observerScript = `(() => {
   };
   document.addEventListener('focusin', check, true);
   document.addEventListener('focusout', () => setTimeout(check), true);
-  const wanted = 'width=device-width';
+  // Only the width goes: the scales, user-scalable and viewport-fit the page asks for stay.
+  const wanted = (content) => {
+    const kept = [];
+    for (const [, key, value] of (content || '').matchAll(/([^\\s=,;]+)\\s*=\\s*([^\\s,;]*)/g)) {
+      if (key.toLowerCase() !== 'width') kept.push(key + '=' + value);
+    }
+    return ['width=device-width', ...kept].join(', ');
+  };
   const isViewport = (n) => n.nodeName === 'META' && (n.name || '').toLowerCase() === 'viewport';
-  const fix = (m) => { if (m.getAttribute('content') !== wanted) m.setAttribute('content', wanted); };
+  const fix = (m) => {
+    const content = m.getAttribute('content');
+    const fixed = wanted(content);
+    if (content !== fixed) m.setAttribute('content', fixed);
+  };
   let added = false;
   new MutationObserver((records) => {
     for (const r of records) {
@@ -62,10 +81,43 @@ export const observerScript = `(() => {
       if (!document.querySelector('meta[name=viewport i]')) {
         const m = document.createElement('meta');
         m.name = 'viewport';
-        m.content = wanted;
+        m.content = wanted('');
         document.head.prepend(m);
       }
     }
   }).observe(document, { childList: true, subtree: true, attributes: true,
     attributeFilter: ['content', 'name'] });
 })();`;
+
+/**
+ * Main world of the main frame: `document.visibilityState` and `document.hidden` follow the
+ * application, and `visibilitychange` fires, when the isolated world dispatches the event
+ * `${token}:hidden` or `${token}:visible` on the document. The browser itself never hides a page
+ * here; `token` is random, so a page cannot tell its own visibility by guessing.
+ */
+export function visibilityScript(token: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const proto = Document.prototype;
+  const state = Object.getOwnPropertyDescriptor(proto, 'visibilityState');
+  const hidden = Object.getOwnPropertyDescriptor(proto, 'hidden');
+  if (!state || !hidden) return;
+  let away = false;
+  Object.defineProperty(proto, 'visibilityState', {
+    ...state,
+    get() { return away ? 'hidden' : state.get.call(this); },
+  });
+  Object.defineProperty(proto, 'hidden', {
+    ...hidden,
+    get() { return away || hidden.get.call(this); },
+  });
+  const told = (now) => (e) => {
+    e.stopImmediatePropagation();
+    if (now === away) return;
+    away = now;
+    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+  };
+  document.addEventListener(${JSON.stringify(token + ':hidden')}, told(true), true);
+  document.addEventListener(${JSON.stringify(token + ':visible')}, told(false), true);
+})();`;
+}

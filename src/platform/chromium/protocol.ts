@@ -18,6 +18,7 @@ export type EventName =
   | 'Page.navigatedWithinDocument'
   | 'Page.frameStoppedLoading'
   | 'Page.frameRequestedNavigation'
+  | 'Page.frameStartedNavigating'
   | 'Page.fileChooserOpened'
   | 'Page.screencastFrame'
   | 'Fetch.requestPaused'
@@ -80,13 +81,18 @@ export class Protocol {
     return this.gone;
   }
 
-  async send<M extends Method>(method: M, params?: ParamsOf<M>): Promise<ResultOf<M>> {
+  /** Sends a call bounded by the session's bound, or by `timeoutMs` when given. */
+  async send<M extends Method>(
+    method: M,
+    params?: ParamsOf<M>,
+    timeoutMs = this.timeoutMs,
+  ): Promise<ResultOf<M>> {
     // Made now, so that the stack names the caller and not the protocol's dispatch.
     const error = new ProtocolError(`\`${method}\` failed`);
     if (this.gone) throw withCause(error, this.gone.message, this.gone);
     try {
       return await Promise.race([
-        this.session.send(method, params, { timeout: this.timeoutMs }),
+        this.session.send(method, params, { timeout: timeoutMs }),
         this.ended,
       ]);
     } catch (cause: unknown) {
@@ -94,7 +100,7 @@ export class Protocol {
       if (gone) throw withCause(error, gone.message, cause);
       const text = cause instanceof Error ? cause.message : String(cause);
       const why = /timed? ?out/i.test(text)
-        ? `no answer from the ${this.target} within ${this.timeoutMs} ms`
+        ? `no answer from the ${this.target} within ${timeoutMs} ms`
         : text;
       throw withCause(error, why, cause);
     }

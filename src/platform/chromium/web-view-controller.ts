@@ -14,6 +14,9 @@ import type { ScreencastFrame, ScreencastOptions } from './screencast.js';
 
 const identifier = /^[A-Za-z_$][\w$]*$/;
 
+/** How long a control command's script may run or wait, unless told otherwise. */
+export const defaultEvalLimitMs = 10_000;
+
 /**
  * The shell's handle: each request takes its turn in the page's queue. Settings are pipelined:
  * they go out in order without waiting for each answer, and the session carries them out in that
@@ -79,10 +82,18 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /** The trace's record comes with the answer, so that it says what the page answered. */
   runScriptReturningResult(script: string): Promise<ScriptValue> {
-    return this.driver.enqueue((p) => {
-      this.driver.trace({ event: 'script', text: script });
-      return this.driver.evaluate(p, script, true);
+    return this.driver.enqueue(async (p) => {
+      try {
+        const value = await this.driver.evaluate(p, script, true);
+        this.driver.trace({ event: 'script', text: script, value: traceable(value) });
+        return value;
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.driver.trace({ event: 'script', text: script, error: message });
+        throw error;
+      }
     });
   }
 }
@@ -120,6 +131,13 @@ const namedKeys: Record<string, { code: string; keyCode: number; text?: string }
   PageDown: { code: 'PageDown', keyCode: 34 },
 };
 
+/** A value as a JSON record can hold it: a big integer as its text, `undefined` left out. */
+function traceable(value: ScriptValue): unknown {
+  if (typeof value === 'bigint') return `${value}n`;
+  if (typeof value === 'number' && !Number.isFinite(value)) return String(value);
+  return value;
+}
+
 function rgba(color: Argb): { r: number; g: number; b: number; a: number } {
   return {
     a: ((color >>> 24) & 0xff) / 255,
@@ -147,6 +165,14 @@ export class ChromiumNativeView implements NativeWebView {
       pixelRatio: bounds.pixelRatio,
       landscape: bounds.orientation === 'landscape',
       safeArea: bounds.safeArea,
+      ...(bounds.rotation ? { rotation: bounds.rotation } : {}),
+    });
+  }
+
+  /** The application went to the background or came back: the page is hidden or shown. */
+  setVisible(visible: boolean): void {
+    this.driver.setHidden(!visible).catch(() => {
+      // The page is gone or between documents; the next document asks again.
     });
   }
 
@@ -215,9 +241,10 @@ export class ChromiumNativeView implements NativeWebView {
 
   /**
    * Runs a script in the page for the device's control commands, without a user gesture; a
-   * promise is awaited. Gives a JSON-able value.
+   * promise is awaited. Gives a JSON-able value. Scripts run side by side, beside the shell's
+   * own: one that never ends holds up nothing, and is stopped at `limitMs`.
    */
-  evaluateForControl(script: string): Promise<unknown> {
-    return this.driver.enqueue((p) => this.driver.evaluate(p, script, true, 'main', true));
+  evaluateForControl(script: string, limitMs = defaultEvalLimitMs): Promise<unknown> {
+    return this.driver.alongside((p) => this.driver.evaluateWithin(p, script, limitMs));
   }
 }

@@ -23,6 +23,8 @@ import {
 export interface DeviceToolkit {
   metricsChanged(): void;
   lifecycleChanged(state: LifecycleState): void;
+  /** The screen turned and its metrics stayed the same (a half turn). */
+  rotationChanged?(): void;
   settingsChanged(): void;
   backPressed(): void;
 }
@@ -150,6 +152,10 @@ export class EmulatedDevice implements ToolkitHost {
 
   systemSettings(): SystemSettings {
     return { ...this.settings };
+  }
+
+  screenRotation(): DeviceOrientation {
+    return this.screen;
   }
 
   nativeViewOf(controller: WebViewController): NativeWebView | undefined {
@@ -405,6 +411,7 @@ export class EmulatedDevice implements ToolkitHost {
       this.events.emit('keyboard', { shown: this.keyboard, height: this.metrics().keyboardHeight });
     }
     if (!sameMetrics(before.metrics, this.metrics())) this.toolkit?.metricsChanged();
+    else if (this.screen !== before.screen) this.toolkit?.rotationChanged?.();
   }
 
   private enterLifecycle(state: LifecycleState): void {

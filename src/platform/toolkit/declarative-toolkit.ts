@@ -108,7 +108,15 @@ export class DeclarativeToolkit implements Toolkit {
   }
 
   lifecycleChanged(state: LifecycleState): void {
+    // The window is shown while the application is resumed or on its way to or from it.
+    const visible = state === 'resumed' || state === 'inactive';
+    for (const view of this.attachedViews) this.guard(() => view.setVisible?.(visible));
     for (const o of [...this.observers]) this.guard(() => o.didChangeAppLifecycleState?.(state));
+  }
+
+  /** The screen turned without a change of metrics (upside down): only the views hear of it. */
+  rotationChanged(): void {
+    this.relayout();
   }
 
   /** The system's light/dark or high-contrast setting changed: the theme is resolved anew. */
@@ -168,6 +176,7 @@ export class DeclarativeToolkit implements Toolkit {
     if (!this.tree) return;
     const frame = layout(this.tree, this.host.metrics(), this.elementFullscreen !== undefined);
     this.current = frame;
+    const rotation = this.host.screenRotation?.();
     for (const layer of frame.layers) {
       if (layer.kind !== 'webView') continue;
       const view = this.host.nativeViewOf(layer.controller);
@@ -183,6 +192,7 @@ export class DeclarativeToolkit implements Toolkit {
         orientation: frame.orientation,
         elementFullscreen: this.elementFullscreen === view,
         safeArea: overlap(rect, frame.metrics),
+        ...(rotation ? { rotation } : {}),
       });
     }
     for (const listener of [...this.frameListeners]) this.guard(() => listener(frame));

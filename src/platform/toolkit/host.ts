@@ -1,4 +1,4 @@
-import type { SystemChrome } from '../system-chrome.js';
+import type { DeviceOrientation, SystemChrome } from '../system-chrome.js';
 import type { Insets, Orientation, ScreenMetrics } from '../toolkit.js';
 import type { WebViewController } from '../web-view.js';
 
@@ -15,6 +15,8 @@ export interface ViewBounds {
   elementFullscreen: boolean;
   /** How far the system bars and the cut-out reach into the view: the page's safe-area insets. */
   safeArea: Insets;
+  /** How the screen is turned, when the host knows: the page's `screen.orientation`. */
+  rotation?: DeviceOrientation;
 }
 
 /** The native side of a web view controller, as the toolkit drives it. */
@@ -28,6 +30,8 @@ export interface NativeWebView {
   setBounds(bounds: ViewBounds): void;
   /** Ends the element full-screen view in the page. */
   exitElementFullscreen(): Promise<void>;
+  /** The window is shown or hidden with the application: the page's own visibility follows. */
+  setVisible?(visible: boolean): void;
 }
 
 export interface SystemSettings {
@@ -39,6 +43,8 @@ export interface SystemSettings {
 export interface ToolkitHost {
   readonly chrome: SystemChrome;
   metrics(): ScreenMetrics;
+  /** How the screen is turned now; hosts without a turn leave it out. */
+  screenRotation?(): DeviceOrientation;
   systemSettings(): SystemSettings;
   nativeViewOf(controller: WebViewController): NativeWebView | undefined;
   /** Default handling of errors thrown by handlers the toolkit calls. */

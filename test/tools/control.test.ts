@@ -9,6 +9,11 @@ const good: [string, unknown][] = [
   ['{"cmd":"type","text":"cats"}', { cmd: 'type', text: 'cats' }],
   ['{"cmd":"setting","darkMode":true}', { cmd: 'setting', darkMode: true }],
   ['{"cmd":"eval","script":"1+1","extra":1}', { cmd: 'eval', script: '1+1' }],
+  [
+    '{"cmd":"eval","script":"1","id":"a","timeoutMs":250}',
+    { cmd: 'eval', script: '1', id: 'a', timeoutMs: 250 },
+  ],
+  ['{"cmd":"eval","script":"1","id":""}', { cmd: 'eval', script: '1', id: '' }],
   ['  {"cmd":"quit"}  ', { cmd: 'quit' }],
 ];
 
@@ -31,6 +36,12 @@ const bad: [string, RegExp][] = [
   ['{"cmd":"setting"}', /needs `darkMode`/],
   ['{"cmd":"setting","darkMode":"yes"}', /`darkMode` must be true or false/],
   ['{"cmd":"eval","script":5}', /`script`/],
+  ['{"cmd":"eval","script":"1","id":7}', /`id` must be a string/],
+  ['{"cmd":"eval","script":"1","id":null}', /`id` must be a string/],
+  ['{"cmd":"eval","script":"1","timeoutMs":-1}', /`timeoutMs` must be a number/],
+  ['{"cmd":"eval","script":"1","timeoutMs":0}', /`timeoutMs` must be a number/],
+  ['{"cmd":"eval","script":"1","timeoutMs":"5"}', /`timeoutMs` must be a number/],
+  ['{"cmd":"eval","script":"1","timeoutMs":1e300}', /`timeoutMs` must be a number/],
 ];
 
 for (const [line, message] of bad) {

@@ -294,6 +294,14 @@ export class PageDriver {
     p.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
     p.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId) return;
+      // The view was made with a blank page, which the first load leaves behind as the first
+      // entry of its history: the first page loaded is the first entry instead. Sent as soon as
+      // the page's document has changed (before, the session's page is on its way out), so only
+      // what the page pushes within that round trip is lost with it.
+      if (!this.historyTrimmed && this.loadsIssued > 0 && frame.url !== 'about:blank') {
+        this.historyTrimmed = true;
+        void p.sendMayFail('Page.resetNavigationHistory');
+      }
       this.mainFrameId = frame.id;
       this.mainUrl = frame.unreachableUrl ?? frame.url;
       if (type === 'Navigation' && this.fullscreenReported) this.reportFullscreen(false);
@@ -571,13 +579,6 @@ export class PageDriver {
     // this look like a hung call.
     const { errorText } = await p.send('Page.navigate', { url });
     if (errorText) this.ownLoad = undefined;
-    // The view was made with a blank page, which the first load leaves behind as the first entry
-    // of its history: the first page the shell loads is the first entry instead. Answered, the
-    // navigation has committed; only what the page pushes within the next round trip is lost.
-    if (!this.historyTrimmed) {
-      this.historyTrimmed = true;
-      await p.sendMayFail('Page.resetNavigationHistory');
-    }
   }
 
   async evaluate(

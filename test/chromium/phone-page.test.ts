@@ -1,0 +1,345 @@
+// The page in the web view behaves as the phone's web view page does: each row serves a small
+// front end from the front door and checks what the page and the server saw.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { TraceRecord } from '../../src/tools/trace.js';
+import { Launch } from '../../src/tools/launch.js';
+import type { Shell } from './rig.js';
+import { Rig, front, html200 } from './rig.js';
+
+const userAgent = 'VimboShell/1.0 Android';
+
+let rig: Rig;
+let shell: Shell | undefined;
+let launched: { launch: Launch; dataDir: string } | undefined;
+before(async () => {
+  rig = await Rig.start();
+});
+afterEach(async () => {
+  shell?.stop();
+  shell = undefined;
+  if (launched) {
+    await launched.launch.close();
+    rmSync(launched.dataDir, { recursive: true, force: true });
+    launched = undefined;
+  }
+  await rig.reset();
+});
+after(async () => {
+  await rig.close();
+});
+
+function script(res: ServerResponse, source: string): void {
+  res.writeHead(200, { 'content-type': 'text/javascript' });
+  res.end(source);
+}
+
+/** The whole shell on the emulated phone, as the device command runs it; its records kept. */
+function launchShell(): { launch: Launch; records: TraceRecord[] } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corla-phone-page-'));
+  const records: TraceRecord[] = [];
+  const launch = new Launch({
+    factory: rig.factory,
+    dataDir,
+    sink: (r) => records.push(r),
+    onLeave: () => {},
+  });
+  launched = { launch, dataDir };
+  launch.start();
+  return { launch, records };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  await rig.until(check, what, 8000);
+}
+
+/** Gives 'pending' if the page's promise has not settled within three seconds. */
+const settles = (expression: string) =>
+  `Promise.race([${expression}, new Promise((r) => setTimeout(() => r('pending'), 3000))])`;
+
+const cases: { name: string; run: () => Promise<void> }[] = [
+  {
+    name: '1. history starts at the first page: back on a first non-home route stays',
+    run: async () => {
+      rig.page('/', `<title>app</title><script>location.replace('#/video/1')</script>`);
+      shell = rig.runShell();
+      const s = shell;
+      await until(() => rig.finishedCount() > 0, 'the first page');
+      const native = s.native;
+      await native.evaluateForControl('window.marker = 1');
+      assert.equal(await native.evaluateForControl('history.length'), 1);
+      s.toolkit.backPressed();
+      await until(
+        () => rig.trace.some((e) => e.event === 'script' && e.value === 'handled'),
+        'the probe’s answer',
+      );
+      await sleep(300);
+      assert.deepEqual(
+        await native.evaluateForControl('[location.href, window.marker, history.length]'),
+        [`${front}/?channel=official&shell=android#/video/1`, 1, 1],
+      );
+      assert.equal(s.left, false);
+      assert.deepEqual(s.errors, []);
+      assert.deepEqual(rig.errors, []);
+    },
+  },
+  {
+    name: '2. every request and every worker carries the user agent',
+    run: async () => {
+      const { web, native } = rig.view();
+      rig.page('/sw/', '<title>workers</title>');
+      rig.route('/sw/sw.js', (_q, res) =>
+        script(
+          res,
+          `self.addEventListener('install', (e) => e.waitUntil(fetch('/sw/from-install')));
+          self.addEventListener('activate', (e) => e.waitUntil(clients.claim()));
+          self.addEventListener('fetch', (e) => {
+            if (e.request.url.endsWith('/sw/through')) e.respondWith(fetch(e.request));
+          });
+          self.addEventListener('message', (e) => e.source.postMessage(navigator.userAgent));`,
+        ),
+      );
+      rig.route('/sw/shared.js', (_q, res) =>
+        script(
+          res,
+          `onconnect = (e) => fetch('/sw/from-shared').then(() =>
+            e.ports[0].postMessage(navigator.userAgent));`,
+        ),
+      );
+      rig.route('/sw/dedicated.js', (_q, res) =>
+        script(res, `fetch('/sw/from-dedicated').then(() => postMessage(navigator.userAgent));`),
+      );
+      for (const path of [
+        '/sw/from-install',
+        '/sw/through',
+        '/sw/from-shared',
+        '/sw/from-dedicated',
+      ])
+        rig.page(path, 'ok');
+      await rig.load(web, `${front}/sw/`);
+      const seen = await native.evaluateForControl(`(async () => {
+        const sw = navigator.serviceWorker;
+        await sw.register('/sw/sw.js', { scope: '/sw/' });
+        await sw.ready;
+        if (!sw.controller) await new Promise((r) => (sw.oncontrollerchange = r));
+        const through = await (await fetch('/sw/through')).text();
+        const inService = await new Promise((r) => {
+          sw.onmessage = (e) => r(e.data);
+          sw.controller.postMessage('ua?');
+        });
+        const shared = new SharedWorker('/sw/shared.js');
+        const inShared = await new Promise((r) => (shared.port.onmessage = (e) => r(e.data)));
+        const dedicated = new Worker('/sw/dedicated.js');
+        const inDedicated = await new Promise((r) => (dedicated.onmessage = (e) => r(e.data)));
+        for (const r of await sw.getRegistrations()) await r.unregister();
+        return { through, inService, inShared, inDedicated, page: navigator.userAgent };
+      })()`);
+      assert.deepEqual(seen, {
+        through: 'ok',
+        inService: userAgent,
+        inShared: userAgent,
+        inDedicated: userAgent,
+        page: userAgent,
+      });
+      const requests = rig.door.requests.filter((r) => r.url.startsWith('/sw/'));
+      assert.deepEqual(requests.map((r) => r.url).sort(), [
+        '/sw/',
+        '/sw/dedicated.js',
+        '/sw/from-dedicated',
+        '/sw/from-install',
+        '/sw/from-shared',
+        '/sw/shared.js',
+        '/sw/sw.js',
+        '/sw/through',
+      ]);
+      for (const r of requests) {
+        assert.equal(r.headers['user-agent'], userAgent, r.url);
+        assert.deepEqual(
+          Object.keys(r.headers).filter((h) => h.startsWith('sec-ch-ua')),
+          [],
+          r.url,
+        );
+      }
+    },
+  },
+  {
+    name: '3. a reload of a form’s answer is declined: the form is not posted again',
+    run: async () => {
+      const { web, native } = rig.view();
+      rig.page('/form', `<form method="post" action="/answer"><input name="q" value="1"></form>`);
+      rig.route('/answer', (req, res) => html200(res, `<title>answer to ${req.method}</title>`));
+      await rig.load(web, `${front}/form`);
+      await native.evaluateForControl('document.forms[0].submit()');
+      await rig.untilPage(native, `document.title === 'answer to POST'`);
+      await native.evaluateForControl('window.marker = 1; location.reload()');
+      await until(
+        () => rig.trace.some((e) => e.event === 'resubmissionDeclined'),
+        'the declined resubmission',
+      );
+      await sleep(300);
+      assert.deepEqual(await native.evaluateForControl('[document.title, window.marker]'), [
+        'answer to POST',
+        1,
+      ]);
+      const posts = () => rig.door.requests.filter((r) => r.method === 'POST').length;
+      assert.equal(posts(), 1);
+      assert.deepEqual(
+        rig.trace.find((e) => e.event === 'resubmissionDeclined'),
+        { event: 'resubmissionDeclined', url: `${front}/answer` },
+      );
+      // A new submission is not a reload: it goes.
+      await rig.load(web, `${front}/form`);
+      await native.evaluateForControl('document.forms[0].submit()');
+      await rig.untilPage(native, `document.title === 'answer to POST'`);
+      assert.equal(posts(), 2);
+    },
+  },
+  {
+    name: '4. an auth challenge on a fetch, an XHR or an image settles with the server’s answer',
+    run: async () => {
+      const { web, native } = rig.view();
+      rig.page('/', '<title>auth</title>');
+      rig.route('/auth', (_q, res) => {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="x"', 'content-type': 'text/plain' });
+        res.end('denied');
+      });
+      await rig.load(web, `${front}/`);
+      const outcomes = await native.evaluateForControl(`Promise.all([
+        ${settles(`fetch('/auth?fetch').then(async (r) => r.status + ' ' + (await r.text()))`)},
+        ${settles(`new Promise((r) => { const x = new XMLHttpRequest(); x.open('GET', '/auth?xhr');
+          x.onloadend = () => r(x.status); x.send(); })`)},
+        ${settles(`new Promise((r) => { const i = new Image(); i.onload = () => r('load');
+          i.onerror = () => r('error'); i.src = '/auth?img'; })`)},
+      ])`);
+      assert.deepEqual(outcomes, ['401 denied', 401, 'error']);
+      const auth = rig.door.requests.filter((r) => r.url.startsWith('/auth'));
+      assert.equal(auth.length, 3);
+      assert.ok(auth.every((r) => r.headers.authorization === undefined));
+    },
+  },
+  {
+    name: '5. the page’s viewport scale settings are kept; only the width follows the view',
+    run: async () => {
+      const { web, native } = rig.view();
+      const wide = '<div style="width:1600px;height:10px"></div>';
+      rig.page(
+        '/fixed',
+        `<meta name="viewport" content="width=1200, initial-scale=1, maximum-scale=1, user-scalable=no">${wide}`,
+      );
+      rig.page('/plain', wide);
+      const seen = async () =>
+        native.evaluateForControl(
+          `[visualViewport.scale, innerWidth, document.querySelector('meta[name=viewport]').content]`,
+        );
+      await rig.load(web, `${front}/fixed`);
+      assert.deepEqual(await seen(), [
+        1,
+        412,
+        'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no',
+      ]);
+      // Without scale settings a wider page is first shown zoomed out to the view's width.
+      await rig.load(web, `${front}/plain`);
+      const [scale, , content] = (await seen()) as [number, number, string];
+      assert.equal(content, 'width=device-width');
+      assert.ok(Math.abs(scale - 412 / 1600) < 0.01, `scale ${scale}`);
+    },
+  },
+  {
+    name: '6. the bridge object can be shadowed or replaced by the page',
+    run: async () => {
+      const { web, native, messages } = rig.view();
+      rig.page(
+        '/',
+        `<script>const VimboShell = window.VimboShell || { postMessage() {} };
+        VimboShell.postMessage('playing');</script>
+        <script>window.ran = true; window.VimboShell = { postMessage() {} };</script>`,
+      );
+      await rig.load(web, `${front}/`);
+      assert.equal(await native.evaluateForControl('window.ran'), true);
+      assert.deepEqual(messages, ['playing']);
+      assert.deepEqual(rig.errors, []);
+    },
+  },
+  {
+    name: '7. visibility follows the application: hidden at home, visible again on return',
+    run: async () => {
+      rig.page(
+        '/',
+        `<video></video><script>
+        window.seen = [];
+        const pause = HTMLMediaElement.prototype.pause;
+        HTMLMediaElement.prototype.pause = function () { seen.push('pause'); return pause.call(this); };
+        // A page's handler that throws holds nothing up.
+        document.addEventListener('visibilitychange', () => { throw new Error('page fault'); });
+        document.addEventListener('visibilitychange', () =>
+          seen.push(document.visibilityState + ' ' + document.hidden));
+        </script>`,
+      );
+      const { launch, records } = launchShell();
+      await until(() => rig.finishedCount() > 0, 'the first page');
+      const native = launch.view();
+      const seen = () => native.evaluateForControl('seen');
+      assert.equal(await native.evaluateForControl('document.visibilityState'), 'visible');
+      launch.device.home();
+      await rig.untilPage(native, 'seen.length === 2');
+      assert.deepEqual(await seen(), ['hidden true', 'pause']);
+      launch.device.resume();
+      await rig.untilPage(native, 'seen.length === 3');
+      assert.deepEqual(await seen(), ['hidden true', 'pause', 'visible false']);
+      assert.equal(
+        records.some((r) => r.event === 'error'),
+        false,
+        JSON.stringify(records.filter((r) => r.event === 'error')),
+      );
+    },
+  },
+  {
+    name: '8. each of the four orientations has its own type and angle, with a change event',
+    run: async () => {
+      rig.page(
+        '/',
+        `<script>
+        window.seen = [];
+        screen.orientation.addEventListener('change', () => { throw new Error('page fault'); });
+        screen.orientation.addEventListener('change', () =>
+          seen.push(screen.orientation.type + ' ' + screen.orientation.angle));
+        // Playing allows all four orientations.
+        VimboShell.postMessage('playing');
+        </script>`,
+      );
+      const { launch, records } = launchShell();
+      await until(
+        () =>
+          records.some(
+            (r) => r.event === 'orientations' && Array.isArray(r.set) && r.set.length === 4,
+          ),
+        'all four orientations allowed',
+      );
+      await sleep(100);
+      const native = launch.view();
+      const turns = [
+        ['landscapeLeft', 'landscape-primary 90'],
+        ['portraitDown', 'portrait-secondary 180'],
+        ['landscapeRight', 'landscape-secondary 270'],
+        ['portraitUp', 'portrait-primary 0'],
+      ] as const;
+      for (const [i, [to]] of turns.entries()) {
+        assert.equal(launch.device.rotate(to), true, to);
+        await rig.untilPage(native, `seen.length === ${i + 1}`);
+      }
+      assert.deepEqual(
+        await native.evaluateForControl('seen'),
+        turns.map(([, seen]) => seen),
+      );
+    },
+  },
+];
+
+describe('the page is the phone’s page', () => {
+  for (const { name, run } of cases) it(name, run);
+});

@@ -231,6 +231,10 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         '/fixed',
         `<meta name="viewport" content="width=1200, initial-scale=1, maximum-scale=1, user-scalable=no">${wide}`,
       );
+      rig.page(
+        '/device-width',
+        `<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no,viewport-fit=cover">${wide}`,
+      );
       rig.page('/plain', wide);
       const seen = async () =>
         native.evaluateForControl(
@@ -241,6 +245,12 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         1,
         412,
         'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no',
+      ]);
+      await rig.load(web, `${front}/device-width`);
+      assert.deepEqual(await seen(), [
+        1,
+        412,
+        'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
       ]);
       // Without scale settings a wider page is first shown zoomed out to the view's width.
       await rig.load(web, `${front}/plain`);
@@ -291,6 +301,18 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       launch.device.resume();
       await rig.untilPage(native, 'seen.length === 3');
       assert.deepEqual(await seen(), ['hidden true', 'pause', 'visible false']);
+      // A document that comes while the application is away is hidden as well.
+      launch.device.home();
+      await rig.untilPage(native, 'seen.length === 5');
+      await native.evaluateForControl('location.reload()');
+      await rig.untilPage(native, `seen.length === 1 && document.readyState === 'complete'`);
+      assert.deepEqual(await native.evaluateForControl('[document.visibilityState, seen]'), [
+        'hidden',
+        ['hidden true'],
+      ]);
+      launch.device.resume();
+      await rig.untilPage(native, 'seen.length === 2');
+      assert.deepEqual(await seen(), ['hidden true', 'visible false']);
       assert.equal(
         records.some((r) => r.event === 'error'),
         false,

@@ -188,10 +188,13 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       ]);
       const posts = () => rig.door.requests.filter((r) => r.method === 'POST').length;
       assert.equal(posts(), 1);
-      assert.deepEqual(
-        rig.trace.find((e) => e.event === 'resubmissionDeclined'),
-        { event: 'resubmissionDeclined', url: `${front}/answer` },
-      );
+      const declined = rig.trace.findIndex((e) => e.event === 'resubmissionDeclined');
+      assert.deepEqual(rig.trace[declined], {
+        event: 'resubmissionDeclined',
+        url: `${front}/answer`,
+      });
+      // The page that stayed is reported finished again.
+      assert.deepEqual(rig.trace[declined + 1], { event: 'pageFinished', url: `${front}/answer` });
       // A new submission is not a reload: it goes.
       await rig.load(web, `${front}/form`);
       await native.evaluateForControl('document.forms[0].submit()');
@@ -298,6 +301,13 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       launch.device.home();
       await rig.untilPage(native, 'seen.length === 2');
       assert.deepEqual(await seen(), ['hidden true', 'pause']);
+      // Unlike the phone's, the page goes on running as if shown.
+      assert.equal(
+        await native.evaluateForControl(
+          settles(`new Promise((r) => requestAnimationFrame(() => r('frame')))`),
+        ),
+        'frame',
+      );
       launch.device.resume();
       await rig.untilPage(native, 'seen.length === 3');
       assert.deepEqual(await seen(), ['hidden true', 'pause', 'visible false']);

@@ -130,8 +130,9 @@ export class PageDriver {
   private hidden = false;
   /** Whether the main frame's latest navigation is a reload. */
   private mainReload = false;
-  /** Whether the blank page the view was made with is gone from the history. */
-  private historyTrimmed = false;
+  /** Settles once the blank page the view was made with is gone from the history. */
+  private historyTrimmed: { promise: Promise<void>; resolve: () => void } | undefined = deferred();
+  private firstLoad = true;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -295,12 +296,13 @@ export class PageDriver {
     p.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId) return;
       // The view was made with a blank page, which the first load leaves behind as the first
-      // entry of its history: the first page loaded is the first entry instead. Sent as soon as
-      // the page's document has changed (before, the session's page is on its way out), so only
-      // what the page pushes within that round trip is lost with it.
-      if (!this.historyTrimmed && this.loadsIssued > 0 && frame.url !== 'about:blank') {
-        this.historyTrimmed = true;
-        void p.sendMayFail('Page.resetNavigationHistory');
+      // entry of its history: the first page loaded is the first entry instead. Cut as soon as
+      // the page's document has changed, so only what the page pushes within that round trip
+      // goes with the blank page.
+      const trimmed = this.historyTrimmed;
+      if (trimmed && this.loadsIssued > 0 && frame.url !== 'about:blank') {
+        this.historyTrimmed = undefined;
+        void trimHistory(p).then(trimmed.resolve);
       }
       this.mainFrameId = frame.id;
       this.mainUrl = frame.unreachableUrl ?? frame.url;
@@ -577,8 +579,13 @@ export class PageDriver {
     this.loadsIssued++;
     // The answer comes once the document is committed or failed; a slow server must not make
     // this look like a hung call.
+    const trimmed = this.firstLoad ? this.historyTrimmed : undefined;
+    this.firstLoad = false;
     const { errorText } = await p.send('Page.navigate', { url });
     if (errorText) this.ownLoad = undefined;
+    // Requests after the first load (the back probe) find the blank page gone. A load that
+    // brings no document (no error page either) has nothing to cut.
+    else if (trimmed) await Promise.race([trimmed.promise, delay(this.browser.timeoutMs)]);
   }
 
   async evaluate(
@@ -895,6 +902,30 @@ export class PageDriver {
 }
 
 function noop(): void {}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/**
+ * Cuts the history to the page's current entry. Just after a new document commits, the page's
+ * session may still be on the previous one ("Not attached to an active page"): asked again.
+ */
+async function trimHistory(p: Protocol): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      await p.send('Page.resetNavigationHistory');
+      return;
+    } catch (error) {
+      if (p.isGone || !/not attached to an active page/i.test(causeText(error))) return;
+      await delay(10);
+    }
+  }
+}
 
 const contextLost = /uniqueContextId not found|Cannot find context with specified id/i;
 

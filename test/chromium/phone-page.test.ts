@@ -354,10 +354,12 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       );
       await sleep(100);
       const native = launch.view();
+      // Half turns too: portrait up to down changes no metrics with the bars shown.
       const turns = [
         ['landscapeLeft', 'landscape-primary 90'],
-        ['portraitDown', 'portrait-secondary 180'],
         ['landscapeRight', 'landscape-secondary 270'],
+        ['portraitUp', 'portrait-primary 0'],
+        ['portraitDown', 'portrait-secondary 180'],
         ['portraitUp', 'portrait-primary 0'],
       ] as const;
       for (const [i, [to]] of turns.entries()) {

@@ -18,7 +18,8 @@ let rig: Rig;
 let shell: Shell | undefined;
 let launched: { launch: Launch; dataDir: string } | undefined;
 before(async () => {
-  rig = await Rig.start();
+  // As the device command starts it.
+  rig = await Rig.start({ userAgent });
 });
 afterEach(async () => {
   shell?.stop();

@@ -36,7 +36,11 @@ export class Rig {
     readonly factory: ChromiumWebViewFactory,
   ) {}
 
-  static async start(): Promise<Rig> {
+  /**
+   * `userAgent` is the browser's own, as the device command starts it; left out, only what the
+   * web view sets on each page gives one.
+   */
+  static async start(options: { userAgent?: string } = {}): Promise<Rig> {
     const door = await startFrontDoor({
       hosts: ['front.corla.test', 'other.test'],
       mode: { kind: 'routes' },
@@ -54,7 +58,7 @@ export class Rig {
         ].join(', '),
         trustedSpkiPins: [door.spkiPin],
         bridgeOrigins: [front],
-        userAgent: 'VimboShell/1.0 Android',
+        ...(options.userAgent ? { userAgent: options.userAgent } : {}),
         protocolTimeoutMs: 5000,
         reportError: (e) => rig?.errors.push(e),
         onTrace: (e) => rig?.onTrace(e),

@@ -651,10 +651,9 @@ export class PageDriver {
       awaited.catch(() => {});
       const settled = await Promise.race([awaited, limit(Math.max(0, deadline - Date.now()))]);
       clearTimeout(timer);
-      if (settled === 'late') {
-        void p.sendMayFail('Runtime.releaseObject', { objectId: result.objectId });
-        throw late('did not settle within');
-      }
+      // The page keeps a pending promise going; we only let go of it.
+      void p.sendMayFail('Runtime.releaseObject', { objectId: result.objectId });
+      if (settled === 'late') throw late('did not settle within');
       return this.valueOf(p, settled, true);
     } catch (error) {
       if (error instanceof ProtocolError && /navigated or closed/i.test(causeText(error))) {

@@ -25,9 +25,15 @@ describe('user agent and entry address', () => {
       document.title = navigator.userAgent + '|' + location.search;
       new Worker('/worker.js');</script>`,
     );
-    rig.page('/frame', `<img src="/pixel"><script>fetch('/inner');</script>`);
+    rig.page(
+      '/frame',
+      `<img src="/pixel"><script>fetch('/inner');</script><iframe src="${front}/nested"></iframe>`,
+    );
     rig.page('/pixel', '');
     rig.page('/inner', '');
+    // A cross-site frame inside the cross-site frame.
+    rig.page('/nested', `<script>fetch('/from-nested');</script>`);
+    rig.page('/from-nested', '');
     // A worker runs apart from its page; a player's worker must not give the browser away.
     rig.route('/worker.js', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/javascript' });
@@ -39,6 +45,7 @@ describe('user agent and entry address', () => {
     const seen = (path: string) => rig.door.requests.find((r) => r.url === path);
     const fromWorker = () => rig.door.requests.find((r) => r.url.startsWith('/from-worker?'));
     await rig.until(() => seen('/inner') !== undefined, 'the iframe fetch');
+    await rig.until(() => seen('/from-nested') !== undefined, 'the nested iframe fetch');
     await rig.until(() => fromWorker() !== undefined, 'the worker fetch');
     assert.equal(fromWorker()?.url, `/from-worker?${encodeURIComponent('VimboShell/1.0 Android')}`);
     assert.equal(fromWorker()?.headers['user-agent'], 'VimboShell/1.0 Android');
@@ -53,8 +60,9 @@ describe('user agent and entry address', () => {
       await shell.native.evaluateForControl('document.title'),
       'VimboShell/1.0 Android|?channel=official&shell=android',
     );
-    for (const path of ['/pixel', '/inner']) {
+    for (const path of ['/pixel', '/inner', '/nested', '/from-nested']) {
       assert.equal(seen(path)?.headers['user-agent'], 'VimboShell/1.0 Android', path);
+      assert.equal(seen(path)?.headers['sec-ch-ua'], undefined, path);
     }
   });
 });

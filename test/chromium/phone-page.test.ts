@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { TraceRecord } from '../../src/tools/trace.js';
 import { Launch } from '../../src/tools/launch.js';
 import type { Shell } from './rig.js';
-import { Rig, front, html200 } from './rig.js';
+import { Rig, front, html200, other } from './rig.js';
 
 const userAgent = 'VimboShell/1.0 Android';
 
@@ -93,7 +93,13 @@ const cases: { name: string; run: () => Promise<void> }[] = [
     name: '2. every request and every worker carries the user agent',
     run: async () => {
       const { web, native } = rig.view();
-      rig.page('/sw/', '<title>workers</title>');
+      // Frames nested two cross-site levels deep, and the three kinds of worker.
+      rig.page('/sw/', `<title>workers</title><iframe src="${other}/sw/mid"></iframe>`);
+      rig.page('/sw/mid', `<iframe src="${front}/sw/inner"></iframe>`);
+      rig.page(
+        '/sw/inner',
+        `<script>fetch('/sw/from-inner?' + encodeURIComponent(navigator.userAgent))</script>`,
+      );
       rig.route('/sw/sw.js', (_q, res) =>
         script(
           res,
@@ -120,6 +126,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         '/sw/through',
         '/sw/from-shared',
         '/sw/from-dedicated',
+        '/sw/from-inner',
       ])
         rig.page(path, 'ok');
       await rig.load(web, `${front}/sw/`);
@@ -147,13 +154,20 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         inDedicated: userAgent,
         page: userAgent,
       });
+      await until(
+        () => rig.door.requests.some((r) => r.url.startsWith('/sw/from-inner')),
+        'the nested frame’s request',
+      );
       const requests = rig.door.requests.filter((r) => r.url.startsWith('/sw/'));
       assert.deepEqual(requests.map((r) => r.url).sort(), [
         '/sw/',
         '/sw/dedicated.js',
         '/sw/from-dedicated',
+        `/sw/from-inner?${encodeURIComponent(userAgent)}`,
         '/sw/from-install',
         '/sw/from-shared',
+        '/sw/inner',
+        '/sw/mid',
         '/sw/shared.js',
         '/sw/sw.js',
         '/sw/through',

@@ -372,20 +372,37 @@ export class PageDriver {
       );
     });
     p.on('Page.fileChooserOpened', (e) => void this.onFileChooser(p, e));
-    p.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      const child = p.child(sessionId);
-      if (!child) return;
-      // The user agent must hold before the frame's or the worker's first request; then let it run.
-      const userAgent = this.userAgent;
-      if (targetInfo.type === 'iframe' || targetInfo.type === 'worker') {
-        this.childSessions.add(sessionId);
-        if (userAgent) child.send('Emulation.setUserAgentOverride', { userAgent }).catch(noop);
-      }
-      child.send('Runtime.runIfWaitingForDebugger').catch(noop);
-    });
+    p.on('Target.attachedToTarget', (e) => this.onAttached(p, e));
     p.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (sessionId) this.childSessions.delete(sessionId);
     });
+  }
+
+  // A cross-site frame or a worker, held before its first request until its settings hold.
+  private onAttached(p: Protocol, { sessionId, targetInfo }: EventOf<'Target.attachedToTarget'>) {
+    const child = p.child(sessionId);
+    if (!child) return;
+    const userAgent = this.userAgent;
+    if (targetInfo.type === 'iframe' || targetInfo.type === 'worker') {
+      this.childSessions.add(sessionId);
+      if (userAgent) child.send('Emulation.setUserAgentOverride', { userAgent }).catch(noop);
+    }
+    if (targetInfo.type === 'iframe') {
+      // The frames and workers of a cross-site frame are its targets, not the page's: followed
+      // the same way, however deep. Asked before the frame runs, so none of them starts unheld.
+      child.on('Target.attachedToTarget', (e) => this.onAttached(p, e));
+      child.on('Target.detachedFromTarget', ({ sessionId: gone }) => {
+        if (gone) this.childSessions.delete(gone);
+      });
+      child
+        .send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        })
+        .catch(noop);
+    }
+    child.send('Runtime.runIfWaitingForDebugger').catch(noop);
   }
 
   async setUserAgent(p: Protocol, userAgent: string): Promise<void> {

@@ -59,8 +59,29 @@ describe('back probe on real hash routes', () => {
       }
       assert.equal(await native.evaluateForControl('history.length'), lengthBefore);
       assert.deepEqual(s.errors, []);
+      // The trace says what the page answered.
+      assert.deepEqual(
+        rig.trace.filter((e) => e.event === 'script').map((e) => 'value' in e && e.value),
+        [leaves ? 'exit' : 'handled'],
+      );
     });
   }
+
+  it('a probe that fails is recorded with its failure; the application stays', async () => {
+    rig.page('/', '<title>app</title>');
+    shell = rig.runShell();
+    const s = shell;
+    await rig.until(() => loaded(s), 'the first page');
+    await rig.closePage(s.web);
+    s.toolkit.backPressed();
+    await rig.until(() => rig.trace.some((e) => e.event === 'script'), 'the probe');
+    const probe = rig.trace.find((e) => e.event === 'script');
+    assert.ok(probe && 'error' in probe && /gone/.test(String(probe.error)), JSON.stringify(probe));
+    // Nobody in the shell catches it: it goes to the platform's default handling.
+    await rig.until(() => s.errors.length > 0, 'the uncaught failure');
+    assert.match(String(s.errors[0]), /gone/);
+    assert.equal(s.left, false);
+  });
 });
 
 describe('navigation callbacks', () => {

@@ -275,6 +275,28 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       const [scale, , content] = (await seen()) as [number, number, string];
       assert.equal(content, 'width=device-width');
       assert.ok(Math.abs(scale - 412 / 1600) < 0.01, `scale ${scale}`);
+      // Declarations the page sets later are rewritten the same way.
+      const rewrites = [
+        ['width=500', 'width=device-width'],
+        ['initial-scale=2', 'width=device-width, initial-scale=2'],
+        ['WIDTH = 600 ; initial-scale = 0.5', 'width=device-width, initial-scale=0.5'],
+        ['user-scalable=0 width=320', 'width=device-width, user-scalable=0'],
+        ['', 'width=device-width'],
+      ];
+      const rewritten = await native.evaluateForControl(`(async () => {
+        const m = document.querySelector('meta[name=viewport]');
+        const out = [];
+        for (const given of ${JSON.stringify(rewrites.map(([given]) => given))}) {
+          m.setAttribute('content', given);
+          await new Promise((r) => setTimeout(r));
+          out.push(m.content);
+        }
+        return out;
+      })()`);
+      assert.deepEqual(
+        rewritten,
+        rewrites.map(([, wanted]) => wanted),
+      );
     },
   },
   {

@@ -218,7 +218,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
     },
   },
   {
-    name: '4. an auth challenge on a fetch, an XHR or an image settles with the server’s answer',
+    name: '4. an auth challenge on a fetch, an XHR, an image or a worker’s fetch settles with the server’s answer',
     run: async () => {
       const { web, native } = rig.view();
       rig.page('/', '<title>auth</title>');
@@ -226,6 +226,9 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         res.writeHead(401, { 'www-authenticate': 'Basic realm="x"', 'content-type': 'text/plain' });
         res.end('denied');
       });
+      rig.route('/auth-worker.js', (_q, res) =>
+        script(res, `fetch('/auth?worker').then((r) => postMessage(r.status));`),
+      );
       await rig.load(web, `${front}/`);
       const outcomes = await native.evaluateForControl(`Promise.all([
         ${settles(`fetch('/auth?fetch').then(async (r) => r.status + ' ' + (await r.text()))`)},
@@ -233,10 +236,11 @@ const cases: { name: string; run: () => Promise<void> }[] = [
           x.onloadend = () => r(x.status); x.send(); })`)},
         ${settles(`new Promise((r) => { const i = new Image(); i.onload = () => r('load');
           i.onerror = () => r('error'); i.src = '/auth?img'; })`)},
+        ${settles(`new Promise((r) => (new Worker('/auth-worker.js').onmessage = (e) => r(e.data)))`)},
       ])`);
-      assert.deepEqual(outcomes, ['401 denied', 401, 'error']);
-      const auth = rig.door.requests.filter((r) => r.url.startsWith('/auth'));
-      assert.equal(auth.length, 3);
+      assert.deepEqual(outcomes, ['401 denied', 401, 'error', 401]);
+      const auth = rig.door.requests.filter((r) => r.url.startsWith('/auth?'));
+      assert.equal(auth.length, 4);
       assert.ok(auth.every((r) => r.headers.authorization === undefined));
     },
   },

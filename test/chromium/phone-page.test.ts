@@ -65,7 +65,7 @@ const settles = (expression: string) =>
 
 const cases: { name: string; run: () => Promise<void> }[] = [
   {
-    name: '1. history starts at the first page: back on a first non-home route stays',
+    name: 'history starts at the first page: back on a first non-home route stays',
     run: async () => {
       rig.page('/', `<title>app</title><script>location.replace('#/video/1')</script>`);
       shell = rig.runShell();
@@ -90,7 +90,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
     },
   },
   {
-    name: '2. every request and every worker carries the user agent',
+    name: 'every request and every worker carries the user agent',
     run: async () => {
       const { web, native } = rig.view();
       // Frames nested two cross-site levels deep, and the three kinds of worker.
@@ -183,7 +183,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
     },
   },
   {
-    name: '3. a reload of a form’s answer is declined: the form is not posted again',
+    name: 'a reload of a form’s answer is declined: the form is not posted again',
     run: async () => {
       const { web, native } = rig.view();
       rig.page('/form', `<form method="post" action="/answer"><input name="q" value="1"></form>`);
@@ -218,7 +218,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
     },
   },
   {
-    name: '4. an auth challenge on a fetch, an XHR, an image or a worker’s fetch settles with the server’s answer',
+    name: 'an auth challenge on a fetch, an XHR, an image or a worker’s fetch settles with the server’s answer',
     run: async () => {
       const { web, native } = rig.view();
       rig.page('/', '<title>auth</title>');
@@ -245,7 +245,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
     },
   },
   {
-    name: '5. the page’s viewport scale settings are kept; only the width follows the view',
+    name: 'the page’s viewport scale settings are kept; only the width follows the view',
     run: async () => {
       const { web, native } = rig.view();
       const wide = '<div style="width:1600px;height:10px"></div>';
@@ -304,7 +304,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
     },
   },
   {
-    name: '6. the bridge object can be shadowed or replaced by the page',
+    name: 'the bridge object can be shadowed or replaced by the page',
     run: async () => {
       const { web, native, messages } = rig.view();
       rig.page(
@@ -320,7 +320,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
     },
   },
   {
-    name: '7. visibility follows the application: hidden at home, visible again on return',
+    name: 'visibility follows the application: hidden at home, visible again on return',
     run: async () => {
       rig.page(
         '/',
@@ -372,7 +372,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
     },
   },
   {
-    name: '8. each of the four orientations has its own type and angle, with a change event',
+    name: 'each of the four orientations has its own type and angle, with a change event',
     run: async () => {
       rig.page(
         '/',

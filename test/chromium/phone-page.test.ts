@@ -326,6 +326,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         '/',
         `<video></video><script>
         window.seen = [];
+        window.initial = document.visibilityState;
         const pause = HTMLMediaElement.prototype.pause;
         HTMLMediaElement.prototype.pause = function () { seen.push('pause'); return pause.call(this); };
         // A page's handler that throws holds nothing up.
@@ -352,18 +353,18 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       launch.device.resume();
       await rig.untilPage(native, 'seen.length === 3');
       assert.deepEqual(await seen(), ['hidden true', 'pause', 'visible false']);
-      // A document that comes while the application is away is hidden as well.
+      // A document that comes while the application is away starts hidden, with no event.
       launch.device.home();
       await rig.untilPage(native, 'seen.length === 5');
       await native.evaluateForControl('location.reload()');
-      await rig.untilPage(native, `seen.length === 1 && document.readyState === 'complete'`);
-      assert.deepEqual(await native.evaluateForControl('[document.visibilityState, seen]'), [
+      await rig.untilPage(native, `seen.length === 0 && document.readyState === 'complete'`);
+      assert.deepEqual(await native.evaluateForControl('[initial, document.visibilityState]'), [
         'hidden',
-        ['hidden true'],
+        'hidden',
       ]);
       launch.device.resume();
-      await rig.untilPage(native, 'seen.length === 2');
-      assert.deepEqual(await seen(), ['hidden true', 'visible false']);
+      await rig.untilPage(native, 'seen.length === 1');
+      assert.deepEqual(await seen(), ['visible false']);
       assert.equal(
         records.some((r) => r.event === 'error'),
         false,

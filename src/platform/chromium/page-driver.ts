@@ -128,6 +128,8 @@ export class PageDriver {
   /** Names the events that tell the page its visibility; random, so no page can guess it. */
   private readonly visibilityEvent = `__shellVisibility${randomBytes(9).toString('hex')}`;
   private hidden = false;
+  /** While hidden, the document-start script that makes each new document start hidden. */
+  private hiddenAtStart: string | undefined;
   /** Whether the main frame's latest navigation is a reload. */
   private mainReload = false;
   /** Settles once the blank page the view was made with is gone from the history. */
@@ -280,13 +282,6 @@ export class PageDriver {
         name: context.name,
       });
       for (const check of [...this.contextWaiters]) check();
-      // A document that comes while the application is away starts hidden as well.
-      if (this.hidden && context.name === observerWorld && aux.frameId === this.mainFrameId) {
-        void p.sendMayFail('Runtime.evaluate', {
-          expression: this.visibilityDispatch(),
-          contextId: context.id,
-        });
-      }
     });
     p.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
@@ -845,12 +840,23 @@ export class PageDriver {
   setHidden(hidden: boolean): Promise<void> {
     if (hidden === this.hidden) return Promise.resolve();
     this.hidden = hidden;
-    return this.evaluateInObserver(this.visibilityDispatch());
-  }
-
-  private visibilityDispatch(): string {
-    const name = `${this.visibilityEvent}:${this.hidden ? 'hidden' : 'visible'}`;
-    return `document.dispatchEvent(new Event(${JSON.stringify(name)}))`;
+    const name = `${this.visibilityEvent}:${hidden ? 'hidden' : 'visible'}`;
+    const dispatch = `document.dispatchEvent(new Event(${JSON.stringify(name)}))`;
+    return this.enqueue(async (p) => {
+      // A document that comes while the application is away starts hidden, before the page's
+      // own scripts run: told at its start, after the visibility script.
+      if (hidden) {
+        const { identifier } = await p.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: dispatch,
+        });
+        this.hiddenAtStart = identifier;
+      } else if (this.hiddenAtStart) {
+        const identifier = this.hiddenAtStart;
+        this.hiddenAtStart = undefined;
+        await p.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      }
+      if (this.contextOf('observer')) await this.evaluate(p, dispatch, false, 'observer');
+    });
   }
 
   attachFullscreen(listener: (entered: boolean) => void): void {

@@ -91,8 +91,9 @@ export const observerScript = `(() => {
 
 /**
  * Main world of the main frame: `document.visibilityState` and `document.hidden` follow the
- * application, and `visibilitychange` fires, when the isolated world dispatches the event
- * `${token}:hidden` or `${token}:visible` on the document. The browser itself never hides a page
+ * application, and `visibilitychange` fires, when the event `${token}:hidden` or
+ * `${token}:visible` is dispatched on the document (by the isolated world, or at the start of a
+ * document that comes while the application is away). The browser itself never hides a page
  * here; `token` is random, so a page cannot tell its own visibility by guessing.
  */
 export function visibilityScript(token: string): string {

@@ -94,7 +94,7 @@ export const observerScript = `(() => {
  * application, and `visibilitychange` fires, when the event `${token}:hidden` or
  * `${token}:visible` is dispatched on the document (by the isolated world, or at the start of a
  * document that comes while the application is away). The browser itself never hides a page
- * here; `token` is random, so a page cannot tell its own visibility by guessing.
+ * here; `token` is random, so a page cannot change what it is told by dispatching the event.
  */
 export function visibilityScript(token: string): string {
   return `(() => {

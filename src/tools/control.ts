@@ -1,7 +1,13 @@
 import type { DeviceOrientation } from '../platform/system-chrome.js';
+import type { CommandId } from './records.js';
 
-/** One command of the control channel, one JSON object a line. */
-export type ControlCommand =
+/**
+ * One command of the control channel, one JSON object a line. With an `id`, its one answer
+ * (`evalResult`, `screenshot`, `done` or `error`) carries the same `id`.
+ */
+export type ControlCommand = Command & { id?: CommandId };
+
+type Command =
   | { cmd: 'back' }
   | { cmd: 'rotate'; to: DeviceOrientation }
   | { cmd: 'home' }
@@ -9,7 +15,7 @@ export type ControlCommand =
   | { cmd: 'tap'; x: number; y: number }
   | { cmd: 'type'; text: string }
   | { cmd: 'setting'; darkMode?: boolean; highContrast?: boolean }
-  | { cmd: 'eval'; script: string; id?: string; timeoutMs?: number }
+  | { cmd: 'eval'; script: string; timeoutMs?: number }
   | { cmd: 'screenshot'; path: string }
   | { cmd: 'swipeBars' }
   | { cmd: 'quit' };
@@ -22,7 +28,7 @@ const orientations: readonly string[] = [
 ];
 
 /** Reads one control line; a line that is not a valid command gives an error message instead. */
-export function parseControlLine(line: string): ControlCommand | { error: string } {
+export function parseControlLine(line: string): ControlCommand | { error: string; id?: CommandId } {
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -33,6 +39,13 @@ export function parseControlLine(line: string): ControlCommand | { error: string
     return { error: 'a command is a JSON object with a `cmd`' };
   }
   const c = value as Record<string, unknown>;
+  const { id } = c;
+  if (id !== undefined && typeof id !== 'string') return { error: '`id` must be a string' };
+  const command = commandOf(c);
+  return id === undefined ? command : { ...command, id };
+}
+
+function commandOf(c: Record<string, unknown>): Command | { error: string } {
   switch (c.cmd) {
     case 'back':
     case 'home':
@@ -55,14 +68,10 @@ export function parseControlLine(line: string): ControlCommand | { error: string
       return { cmd: 'type', text: c.text };
     case 'eval': {
       if (typeof c.script !== 'string') return { error: '`script` must be a string' };
-      const command: { cmd: 'eval'; script: string; id?: string; timeoutMs?: number } = {
+      const command: { cmd: 'eval'; script: string; timeoutMs?: number } = {
         cmd: 'eval',
         script: c.script,
       };
-      if (c.id !== undefined) {
-        if (typeof c.id !== 'string') return { error: '`id` must be a string' };
-        command.id = c.id;
-      }
       if (c.timeoutMs !== undefined) {
         if (!isTimeLimit(c.timeoutMs)) {
           return {

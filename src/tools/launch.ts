@@ -5,15 +5,20 @@ import type { ChromiumWebViewFactory } from '../platform/chromium/web-view-facto
 import type { ChromiumNativeView } from '../platform/chromium/web-view-controller.js';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
 import { EmulatedDevice } from '../platform/device/emulated-device.js';
+import type { PhoneProfile } from '../platform/device/profile.js';
 import { installPlatform } from '../platform/platform.js';
 import { FilePreferenceStore } from '../platform/preferences/file-preference-store.js';
 import { DeclarativeToolkit } from '../platform/toolkit/declarative-toolkit.js';
+import { deviceRecord } from './records.js';
 import type { TraceSink } from './trace.js';
+import { viewRectOf } from './view-rect.js';
 
 export interface LaunchOptions {
   factory: ChromiumWebViewFactory;
   dataDir: string;
   sink: TraceSink;
+  /** The phone's fixed facts; the default phone unless given. */
+  profile?: PhoneProfile;
   /** The phone as the user holds it, kept from one launch to the next. */
   physicalOrientation?: DeviceOrientation;
   onLeave(): void;
@@ -30,22 +35,28 @@ export class Launch {
     const { factory, sink } = options;
     const device = new EmulatedDevice({
       webViews: factory,
+      profile: options.profile,
       physicalOrientation: options.physicalOrientation,
     });
     this.device = device;
     this.toolkit = new DeclarativeToolkit(device);
     device.connect(this.toolkit);
     this.removers.push(
-      device.events.onAny(({ event, data }) => sink({ event, ...data })),
+      device.events.onAny((e) => sink(deviceRecord(e))),
       device.events.on('leave', () => options.onLeave()),
     );
 
     let overlayShown: boolean | undefined;
+    let viewAt = '';
     this.removers.push(
       this.toolkit.onFrame((frame) => {
         const shown = frame.layers.some((l) => l.kind === 'box');
         if (shown !== overlayShown) sink({ event: 'overlay', shown });
         overlayShown = shown;
+        // Page and screen points differ by this, so a driver can tap what it finds in the page.
+        const rect = viewRectOf(frame);
+        if (rect && JSON.stringify(rect) !== viewAt) sink({ event: 'viewRect', ...rect });
+        viewAt = rect ? JSON.stringify(rect) : '';
       }),
     );
 

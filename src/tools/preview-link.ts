@@ -11,10 +11,10 @@ import type {
   TouchPhase,
 } from '../platform/preview/source.js';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
-import type { Rect } from '../platform/toolkit/layout.js';
 import type { Launch } from './launch.js';
 import type { TraceRecord } from './trace.js';
 import { Listeners } from '../platform/preview/listeners.js';
+import { viewRectOf } from './view-rect.js';
 
 export class PreviewLink implements PreviewSource, PreviewControls {
   private launch: Launch | undefined;
@@ -88,7 +88,7 @@ export class PreviewLink implements PreviewSource, PreviewControls {
     this.pictureSide = side;
     this.stopScreencast = view.startScreencast(
       (picture) => {
-        const at = viewRect(launch.toolkit.frame);
+        const at = viewRectOf(launch.toolkit.frame);
         if (at) this.screencast.emit({ ...picture, at });
       },
       { maxWidth: side, maxHeight: side },
@@ -158,12 +158,4 @@ export class PreviewLink implements PreviewSource, PreviewControls {
   close(): void {
     this.unfollow();
   }
-}
-
-function viewRect(frame: Frame | undefined): Rect | undefined {
-  if (!frame) return undefined;
-  if (frame.layers.some((l) => l.kind === 'elementFullscreen')) {
-    return { x: 0, y: 0, width: frame.metrics.width, height: frame.metrics.height };
-  }
-  return frame.layers.find((l) => l.kind === 'webView')?.rect;
 }

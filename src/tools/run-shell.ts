@@ -11,8 +11,9 @@ import { findChromium } from '../platform/chromium/browser.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { startFrontDoor } from '../platform/front-door/front-door.js';
-import { defaultPhoneProfile } from '../platform/device/profile.js';
+import { phoneProfile } from '../platform/device/profiles.js';
 import { defaultDataDir } from '../platform/preferences/file-preference-store.js';
+import { keptProfileDir } from './kept-profile.js';
 import { PreviewServer } from '../platform/preview/server.js';
 import type { ControlCommand } from './control.js';
 import { parseControlLine } from './control.js';
@@ -22,7 +23,9 @@ import { PreviewLink } from './preview-link.js';
 import type { TraceSink, TraceWriter } from './trace.js';
 import { jsonTrace, readableTrace } from './trace.js';
 
-export const usage = `usage: corla-shell [--front-end DIR|URL] [--headless] [--control stdio] [--trace FILE|-] [--data-dir DIR]
+export const usage = `usage: corla-shell [--front-end DIR|URL] [--headless] [--control stdio] [--trace FILE|-] [--data-dir DIR] [--device NAME] [--keep-profile]
+       corla-shell check --front-end DIR|URL [--json] [--play SELECTOR] [--fullscreen SELECTOR] [--route HASH]... [--device NAME]
+       corla-shell devices
 
   --front-end DIR   serve this folder as ${baseAddress} (over https, trusted by its key pin)
   --front-end URL   forward ${baseAddress} to this server, e.g. a dev server
@@ -30,7 +33,9 @@ export const usage = `usage: corla-shell [--front-end DIR|URL] [--headless] [--c
   --open            open the preview in a Chromium app window
   --control stdio   read JSON-line commands on standard input
   --trace FILE|-    write JSON-line events to FILE, or to standard output with -
-  --data-dir DIR    the device's data folder (preferences); default ${defaultDataDir()}`;
+  --data-dir DIR    the device's data folder (preferences); default ${defaultDataDir()}
+  --device NAME     the phone (\`corla-shell devices\` lists them); default \`default\`
+  --keep-profile    keep the web view's browser storage in the data folder across runs`;
 
 export interface ShellOptions {
   frontEnd?: string;
@@ -39,6 +44,10 @@ export interface ShellOptions {
   control?: 'stdio';
   trace?: string;
   dataDir: string;
+  /** One of `phoneProfiles`. */
+  device: string;
+  /** The browser's storage lives in the data folder and outlives the run. */
+  keepProfile: boolean;
 }
 
 export function parseOptions(argv: readonly string[]): ShellOptions {
@@ -51,6 +60,8 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
       control: { type: 'string' },
       trace: { type: 'string' },
       'data-dir': { type: 'string' },
+      device: { type: 'string' },
+      'keep-profile': { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -64,7 +75,14 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
     control: values.control,
     trace: values.trace,
     dataDir: values['data-dir'] ?? defaultDataDir(),
+    device: checkedDevice(values.device ?? 'default'),
+    keepProfile: values['keep-profile'] ?? false,
   };
+}
+
+function checkedDevice(name: string): string {
+  phoneProfile(name);
+  return name;
 }
 
 /** A folder is served as it is; anything else must be an http(s) address to forward to. */
@@ -119,6 +137,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
   };
 
   try {
+    const profile = phoneProfile(options.device);
     const door = options.frontEnd ? await openFrontDoor(options.frontEnd) : undefined;
     if (door) cleanups.unshift(() => door.close());
 
@@ -127,7 +146,8 @@ export async function runShell(options: ShellOptions): Promise<number> {
     const factory = await ChromiumWebViewFactory.launch({
       hostResolverRules: door?.hostResolverRules,
       trustedSpkiPins: door ? [door.spkiPin] : [],
-      deviceScaleFactor: defaultPhoneProfile.pixelRatio,
+      deviceScaleFactor: profile.pixelRatio,
+      ...(options.keepProfile ? { profileDir: keptProfileDir(options.dataDir) } : {}),
       bridgeOrigins: frontEndOrigins,
       // What the shell sets on its view, also for the workers the browser runs apart from it.
       userAgent,
@@ -154,6 +174,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
         factory,
         dataDir: options.dataDir,
         sink,
+        profile,
         physicalOrientation,
         onLeave,
       });
@@ -205,7 +226,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
         line: (line) => {
           if (line.trim() === '') return;
           const command = parseControlLine(line);
-          if ('error' in command) sink({ event: 'error', message: command.error });
+          if ('error' in command) sink({ event: 'error', message: command.error, id: command.id });
           else control.run(command);
         },
         tooLong: (bytes) =>
@@ -264,17 +285,23 @@ class Control {
   ) {}
 
   run(command: ControlCommand): void {
-    this.carryOut(command).catch((error: unknown) => {
-      this.sink({
-        event: 'error',
-        message: error instanceof Error ? error.message : String(error),
-        // The caller tells its evals' answers apart by their ids.
-        ...(command.cmd === 'eval' && command.id !== undefined ? { id: command.id } : {}),
-      });
-    });
+    const { id } = command;
+    this.carryOut(command).then(
+      (answered) => {
+        if (id !== undefined && !answered) this.sink({ event: 'done', cmd: command.cmd, id });
+      },
+      (error: unknown) => {
+        this.sink({
+          event: 'error',
+          message: error instanceof Error ? error.message : String(error),
+          id,
+        });
+      },
+    );
   }
 
-  private async carryOut(command: ControlCommand): Promise<void> {
+  /** Carries the command out; true when it wrote its own answer record. */
+  private async carryOut(command: ControlCommand): Promise<boolean | void> {
     const launch = this.launch();
     const device = launch.device;
     switch (command.cmd) {
@@ -307,14 +334,14 @@ class Control {
         this.sink({
           event: 'evalResult',
           value: typeof value === 'bigint' ? `${value}n` : value,
-          ...(command.id !== undefined ? { id: command.id } : {}),
+          id: command.id,
         });
-        return;
+        return true;
       }
       case 'screenshot':
         await this.screenshot(command.path);
-        this.sink({ event: 'screenshot', path: command.path });
-        return;
+        this.sink({ event: 'screenshot', path: command.path, id: command.id });
+        return true;
       case 'quit':
         this.quit();
         return;

@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
+import type { TraceRecord } from './records.js';
 
-/** One record of what the platform saw; `event` names it, the rest are its fields. */
-export type TraceRecord = { event: string } & Record<string, unknown>;
+export type { TraceRecord } from './records.js';
 
 export type TraceSink = (record: TraceRecord) => void;
 

@@ -1,9 +1,11 @@
 // One headless Chromium for the run, driven over a pipe, with a fresh profile folder that goes
 // with it (`profile.ts`). Nothing of it may outlive the Node process.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import type { Browser, CDPSession, LaunchOptions } from 'puppeteer-core';
+import type { TemporaryProfile } from './profile.js';
 import { temporaryProfile } from './profile.js';
 import { Protocol, ProtocolError } from './protocol.js';
 import type { EventOf } from './protocol.js';
@@ -30,6 +32,11 @@ export interface ChromiumLaunchOptions {
    * phone's density; the page's density is the toolkit's either way.
    */
   deviceScaleFactor?: number;
+  /**
+   * A profile folder to keep: the browser's storage (cookies, local storage, IndexedDB, service
+   * workers) is written there and outlives the run. Without it the profile is fresh and goes.
+   */
+  profileDir?: string;
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -130,9 +137,12 @@ export async function launchChromium(
   args: (profile: string) => string[],
   options: Pick<LaunchOptions, 'protocolTimeout' | 'defaultViewport' | 'waitForInitialPage'> & {
     executablePath?: string;
+    /** A folder to use as the profile and leave in place. */
+    keptProfile?: string;
   } = {},
 ): Promise<LaunchedChromium> {
-  const profile = temporaryProfile(prefix);
+  const { keptProfile, ...launchOptions } = options;
+  const profile = keptProfile ? keptProfileFolder(keptProfile) : temporaryProfile(prefix);
   let browser: Browser | undefined;
   const close = async (): Promise<void> => {
     await browser?.close().catch(() => {});
@@ -140,7 +150,7 @@ export async function launchChromium(
   };
   try {
     browser = await puppeteer.launch({
-      ...options,
+      ...launchOptions,
       executablePath: options.executablePath ?? findChromium(),
       pipe: true,
       ignoreDefaultArgs: true,
@@ -161,6 +171,24 @@ export async function launchChromium(
   }
 }
 
+async function newContextId(browser: Browser): Promise<string> {
+  const context = await browser.createBrowserContext();
+  if (!context.id) throw new Error('The browser gave its new context no id');
+  return context.id;
+}
+
+/** A profile folder that stays; only the browser's temporary files in it go. */
+function keptProfileFolder(dir: string): TemporaryProfile {
+  const tmp = join(dir, 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  return {
+    dir,
+    tmp,
+    usedBy: () => {},
+    remove: () => rm(tmp, { recursive: true, force: true }),
+  };
+}
+
 /** A page made by `openPage`, with the session its settings go out on. */
 export interface OpenedPage {
   targetId: string;
@@ -179,8 +207,8 @@ export class ChromiumBrowser {
 
   private constructor(
     readonly browser: Browser,
-    /** The browser context of every page of ours. */
-    readonly contextId: string,
+    /** The browser context of every page of ours; the default one keeps a kept profile's storage. */
+    readonly contextId: string | undefined,
     readonly browserProtocol: Protocol,
     readonly timeoutMs: number,
     /** Ends the browser and removes its profile folder. */
@@ -200,17 +228,18 @@ export class ChromiumBrowser {
       protocolTimeout: timeoutMs,
       defaultViewport: null,
       waitForInitialPage: false,
+      ...(options.profileDir ? { keptProfile: options.profileDir } : {}),
     });
     const { browser } = launched;
     try {
-      const [context, session] = await Promise.all([
-        browser.createBrowserContext(),
+      // A context of its own keeps nothing on disk; a kept profile needs the default one.
+      const [contextId, session] = await Promise.all([
+        options.profileDir ? undefined : newContextId(browser),
         browser.target().createCDPSession(),
       ]);
-      if (!context.id) throw new Error('The browser gave its new context no id');
       return new ChromiumBrowser(
         browser,
-        context.id,
+        contextId,
         new Protocol(session, 'browser', timeoutMs),
         timeoutMs,
         launched.close,

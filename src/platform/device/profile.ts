@@ -12,8 +12,12 @@ export interface PhoneProfile {
   statusBar: { portrait: number; landscape: number };
   /** How far the display cut-out reaches in from the phone's physical top edge. */
   cutoutDepth: number;
-  /** Thickness of the three-button navigation bar, at the bottom or at one side. */
+  /** How wide the cut-out is, centred on the physical top edge; as wide as deep unless given. */
+  cutoutWidth?: number;
+  /** Thickness of the navigation bar: three buttons at the bottom or at one side. */
   navigationBar: number;
+  /** Gesture navigation: a thin handle that stays at the screen's bottom however it is turned. */
+  gestureNavigation?: boolean;
   /** Height of the on-screen keyboard, by the screen's orientation. */
   keyboard: { portrait: number; landscape: number };
   /** How long an edge swipe shows hidden bars, in milliseconds. */
@@ -89,7 +93,8 @@ export function insetsFor(
       ? profile.statusBar.landscape
       : profile.statusBar.portrait;
     insets.top = Math.max(insets.top, statusBar);
-    insets[sides.bottom] = Math.max(insets[sides.bottom], profile.navigationBar);
+    const navigationSide = profile.gestureNavigation ? 'bottom' : sides.bottom;
+    insets[navigationSide] = Math.max(insets[navigationSide], profile.navigationBar);
   }
   return insets;
 }

@@ -31,7 +31,7 @@ export function previewStateOf(device: EmulatedDevice): PreviewDeviceState {
     transientBars: device.barsShown && device.systemUiMode === 'immersiveSticky',
     barStyle: device.barStyle,
     cutout: cutoutSide
-      ? edgeRect(size, cutoutSide, profile.cutoutDepth, profile.cutoutDepth)
+      ? edgeRect(size, cutoutSide, profile.cutoutDepth, profile.cutoutWidth ?? profile.cutoutDepth)
       : null,
     statusBar,
     navigationBar: edgeRect(size, navigationSide, profile.navigationBar),

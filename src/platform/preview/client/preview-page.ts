@@ -465,7 +465,15 @@ function drawKeyboard(r: Rect): void {
 function drawCutout(r: Rect): void {
   ctx.fillStyle = '#000';
   ctx.beginPath();
-  ctx.arc(r.x + r.width / 2, r.y + r.height / 2, Math.min(r.width, r.height) * 0.4, 0, 2 * Math.PI);
+  const radius = Math.min(r.width, r.height) * 0.4;
+  // A hole is round; a notch is as wide as the cut-out, with rounded ends.
+  ctx.roundRect(
+    r.x + r.width / 2 - Math.max(radius, r.width / 2 - (r.height / 2 - radius)),
+    r.y + r.height / 2 - radius,
+    Math.max(2 * radius, r.width - (r.height - 2 * radius)),
+    2 * radius,
+    radius,
+  );
   ctx.fill();
 }
 

@@ -2,6 +2,17 @@
 import type { ShellOptions } from './run-shell.js';
 import { parseOptions, runShell, usage } from './run-shell.js';
 
+const [first, ...rest] = process.argv.slice(2);
+if (first === 'devices') {
+  const { devicesText } = await import('./devices.js');
+  process.stdout.write(devicesText());
+  process.exit(0);
+}
+if (first === 'check') {
+  const { runCheck } = await import('./check-command.js');
+  process.exit(await runCheck(rest));
+}
+
 let options: ShellOptions;
 try {
   options = parseOptions(process.argv.slice(2));

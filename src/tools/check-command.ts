@@ -1,0 +1,87 @@
+// `corla-shell check`: the contract checker's command line. Exits 0 when nothing is broken, 1
+// when something is (or the page never loaded), 2 on bad usage.
+import { parseArgs } from 'node:util';
+import { phoneProfile } from '../platform/device/profiles.js';
+import type { CheckOptions, CheckReport } from './check.js';
+import { checkFrontEnd, obligationTitles } from './check.js';
+
+export const checkUsage = `usage: corla-shell check --front-end DIR|URL [--json] [--play SELECTOR] [--fullscreen SELECTOR] [--route HASH]... [--device NAME] [--timeout MS]
+
+  --front-end DIR|URL   the front end to check, as for corla-shell
+  --json                print one JSON object instead of a table
+  --play SELECTOR       the page's control that starts a video (else one is played by script)
+  --fullscreen SELECTOR the page's control that enters its full-screen mode
+  --route HASH          a further route to visit (repeatable), e.g. #/video/1
+  --device NAME         the phone (corla-shell devices)
+  --timeout MS          how long the first page may take to load; 15000 unless given`;
+
+export function parseCheckOptions(argv: readonly string[]): CheckOptions & { json: boolean } {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      'front-end': { type: 'string' },
+      json: { type: 'boolean', default: false },
+      play: { type: 'string' },
+      fullscreen: { type: 'string' },
+      route: { type: 'string', multiple: true },
+      device: { type: 'string' },
+      timeout: { type: 'string' },
+    },
+    strict: true,
+  });
+  const frontEnd = values['front-end'];
+  if (!frontEnd) throw new Error('`check` needs `--front-end DIR|URL`');
+  if (values.device !== undefined) phoneProfile(values.device);
+  const timeout = values.timeout === undefined ? undefined : Number(values.timeout);
+  if (timeout !== undefined && !(Number.isInteger(timeout) && timeout > 0)) {
+    throw new Error(`\`--timeout\` takes milliseconds, not \`${values.timeout}\``);
+  }
+  return {
+    frontEnd,
+    json: values.json ?? false,
+    ...(values.play === undefined ? {} : { play: values.play }),
+    ...(values.fullscreen === undefined ? {} : { fullscreen: values.fullscreen }),
+    routes: values.route ?? [],
+    ...(values.device === undefined ? {} : { device: values.device }),
+    ...(timeout === undefined ? {} : { loadTimeout: timeout }),
+  };
+}
+
+/** A line an obligation, then the warnings. */
+export function reportText(report: CheckReport): string {
+  const width = Math.max(...Object.values(obligationTitles).map((t) => t.length));
+  const lines = [`front end ${report.frontEnd} on the ${report.device} phone`];
+  if (!report.loaded) lines.push('the first page did not finish loading');
+  for (const o of report.obligations) {
+    lines.push(`${obligationTitles[o.id].padEnd(width)}  ${o.status.padEnd(13)}  ${o.evidence}`);
+  }
+  for (const w of report.warnings) lines.push(`warning: ${w}`);
+  return lines.join('\n') + '\n';
+}
+
+export function exitCodeOf(report: CheckReport): number {
+  return !report.loaded || report.obligations.some((o) => o.status === 'broken') ? 1 : 0;
+}
+
+export async function runCheck(argv: readonly string[]): Promise<number> {
+  let options: CheckOptions & { json: boolean };
+  try {
+    options = parseCheckOptions(argv);
+  } catch (error) {
+    process.stderr.write(
+      `${error instanceof Error ? error.message : String(error)}\n${checkUsage}\n`,
+    );
+    return 2;
+  }
+  let report: CheckReport;
+  try {
+    report = await checkFrontEnd(options);
+  } catch (error) {
+    process.stderr.write(
+      `corla-shell check: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return 1;
+  }
+  process.stdout.write(options.json ? JSON.stringify(report) + '\n' : reportText(report));
+  return exitCodeOf(report);
+}

@@ -1,0 +1,689 @@
+// The contract checker: drives a front end through what the shell relies on from it (the four
+// words, fragment routes that one back press undoes, the two full-screen marks, paused videos
+// after Home) and says of each whether it was kept, broken (with what was seen) or not reached.
+import type { LaunchShellOptions, Shell } from './library.js';
+import { launchShell } from './library.js';
+
+export type ObligationId = 'words' | 'routes' | 'fullScreenMarks' | 'pause';
+export type ObligationStatus = 'kept' | 'broken' | 'not exercised';
+
+export interface ObligationResult {
+  id: ObligationId;
+  status: ObligationStatus;
+  evidence: string;
+}
+
+export interface CheckReport {
+  frontEnd: string;
+  device: string;
+  /** False when the first page never finished loading; then nothing was exercised. */
+  loaded: boolean;
+  obligations: ObligationResult[];
+  /** Not obligations: errors of the page and its use of the viewport and the safe area. */
+  warnings: string[];
+  /** Every text the page posted on the bridge, in order. */
+  posted: string[];
+}
+
+export interface CheckOptions {
+  frontEnd: string;
+  device?: string;
+  /** A control of the page that starts its video; without it the check plays one by script. */
+  play?: string;
+  /** A control of the page that enters its full-screen mode. */
+  fullscreen?: string;
+  /** Further routes (fragments) to visit beside the page's own links. */
+  routes?: readonly string[];
+  /** How long the first page may take to finish loading; 15 s unless given. */
+  loadTimeout?: number;
+  /** How long the page has to answer each step (a post, a route change); 3 s unless given. */
+  stepTimeout?: number;
+}
+
+const words = ['playing', 'stopped', 'fullscreen', 'exit'] as const;
+const exitScriptMark = 'window.__shellFs=false';
+/** At most this many of the page's own links are followed. */
+const maxLinks = 4;
+
+export const obligationTitles: Record<ObligationId, string> = {
+  words: 'the four words',
+  routes: 'fragment routes and back',
+  fullScreenMarks: 'full-screen marks',
+  pause: 'videos paused after Home',
+};
+
+/** Checks the front end on a fresh phone (or a few, when one is left by a back press). */
+export async function checkFrontEnd(options: CheckOptions): Promise<CheckReport> {
+  const run = new CheckRun(options);
+  try {
+    return await run.check();
+  } finally {
+    await run.close();
+  }
+}
+
+class CheckRun {
+  private shell: Shell | undefined;
+  private readonly shells: Shell[] = [];
+  private readonly stepTimeout: number;
+  private readonly warnings = new Set<string>();
+  private readonly results = new Map<ObligationId, ObligationResult>();
+  /** The entry page's address, as loaded. */
+  private startUrl = '';
+  /** Non-home fragments reached, where a video or a control may be found. */
+  private readonly reached: string[] = [];
+  /** Words seen when a step asked for them: the evidence of `words`. */
+  private readonly wordNotes: string[] = [];
+
+  constructor(private readonly options: CheckOptions) {
+    this.stepTimeout = options.stepTimeout ?? 3000;
+  }
+
+  async check(): Promise<CheckReport> {
+    const loaded = await this.fresh();
+    if (!loaded) {
+      const why = `the first page did not finish loading within ${this.options.loadTimeout ?? 15_000} ms`;
+      for (const id of ['words', 'routes', 'fullScreenMarks', 'pause'] as const) {
+        this.set(id, 'not exercised', why);
+      }
+      return this.report(false);
+    }
+    await this.viewportWarnings();
+    await this.checkRoutes();
+    const video = await this.findVideo();
+    if (video === undefined) {
+      const why =
+        `no <video> on home` +
+        (this.reached.length ? ` nor on ${this.reached.join(', ')}` : '') +
+        (this.options.play
+          ? ` and no \`${this.options.play}\``
+          : '; give `--route HASH` of a page with one, or `--play SELECTOR`');
+      this.set('words', 'not exercised', why);
+      this.set('pause', 'not exercised', why);
+    } else {
+      await this.checkPlayback(video);
+      await this.checkPause(video);
+    }
+    await this.checkMarks();
+    this.judgeWords();
+    await this.errorWarnings();
+    return this.report(true);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.shells.map((s) => s.close()));
+  }
+
+  // --- the phone ---
+
+  /** A new phone on the entry page; false when the page never finished loading. */
+  private async fresh(): Promise<boolean> {
+    if (this.shell) await this.shell.close();
+    const launch: LaunchShellOptions = { frontEnd: this.options.frontEnd, headless: true };
+    if (this.options.device) launch.device = this.options.device;
+    const shell = await launchShell(launch);
+    this.shells.push(shell);
+    this.shell = shell;
+    try {
+      await shell.waitFor('pageFinished', () => true, {
+        timeout: this.options.loadTimeout ?? 15_000,
+      });
+    } catch {
+      return false;
+    }
+    this.startUrl = String(await this.eval('location.href'));
+    await this.watchErrors();
+    return true;
+  }
+
+  /** Errors the page reports from now on, kept in the page until the end of the check. */
+  private async watchErrors(): Promise<void> {
+    await this.eval(
+      `(() => { const w = window; if (w.__corlaCheck) return; const errors = [];
+        w.__corlaCheck = errors;
+        const error = console.error.bind(console);
+        console.error = (...a) => { errors.push('console.error: ' + a.map(String).join(' ')); error(...a); };
+        w.addEventListener('error', (e) => errors.push('uncaught: ' + (e.message || String(e.error))));
+        w.addEventListener('unhandledrejection', (e) => errors.push('unhandled rejection: ' + String(e.reason))); })()`,
+    );
+  }
+
+  /** The current phone, a new one if the last was left. */
+  private async phone(): Promise<Shell> {
+    if (!this.shell || this.shell.hasEnded) {
+      this.keepPosts();
+      await this.fresh();
+    }
+    return this.shell!;
+  }
+
+  private async eval(script: string): Promise<unknown> {
+    const shell = this.shell!;
+    // A page between two documents cannot answer; it is asked again.
+    const deadline = Date.now() + this.stepTimeout;
+    for (;;) {
+      try {
+        return await shell.eval(script);
+      } catch (error) {
+        if (shell.hasEnded || Date.now() > deadline) throw error;
+        await sleep(100);
+      }
+    }
+  }
+
+  private async href(): Promise<string> {
+    return String(await this.eval('location.href'));
+  }
+
+  /** Polls until `test` holds or the step's time is out; gives whether it held. */
+  private async until(test: () => Promise<boolean> | boolean, ms = this.stepTimeout) {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      if (await test()) return true;
+      if (Date.now() > deadline) return false;
+      await sleep(100);
+    }
+  }
+
+  /** The texts posted since record index `from`. */
+  private postsSince(from: number): string[] {
+    return (this.shell?.events ?? [])
+      .slice(from)
+      .flatMap((r) => (r.event === 'bridge' ? [r.text] : []));
+  }
+
+  /** Goes to a route of the entry page by its fragment, as a link would. */
+  private async goTo(hash: string): Promise<void> {
+    const target = new URL(this.startUrl);
+    target.hash = hash;
+    if ((await this.href()) === target.href) return;
+    await this.eval(`location.hash = ${JSON.stringify(hash)}`);
+    await this.until(async () => (await this.href()) === target.href);
+  }
+
+  private async backToStart(): Promise<void> {
+    const shell = await this.phone();
+    if ((await this.href()) === this.startUrl) return;
+    await this.saveErrors();
+    const from = shell.events.length;
+    await this.eval(`location.assign(${JSON.stringify(this.startUrl)})`);
+    await this.until(async () => (await this.href()) === this.startUrl);
+    // A new document needs to finish before it can be driven.
+    await shell.waitFor('pageFinished', () => true, { since: from, timeout: 10_000 });
+    await this.saveErrors();
+    await this.watchErrors();
+  }
+
+  // --- routes ---
+
+  private async checkRoutes(): Promise<void> {
+    const startHash = new URL(this.startUrl).hash;
+    if (!isHome(startHash)) {
+      this.set(
+        'routes',
+        'broken',
+        `the page starts on \`${startHash}\`, not on home (\`#/home\` or no fragment): a back press there steps the history back instead of leaving`,
+      );
+    }
+    const links = (await this.eval(
+      `[...document.querySelectorAll('a[href]')].map((a) => a.getAttribute('href'))`,
+    )) as string[];
+    const start = new URL(this.startUrl);
+    const candidates: { kind: 'link' | 'route'; value: string }[] = [];
+    for (const raw of new Set(links)) {
+      let url: URL;
+      try {
+        url = new URL(raw, start);
+      } catch {
+        continue;
+      }
+      if (url.origin !== start.origin || url.href === start.href) continue;
+      if (url.pathname === start.pathname && url.search === start.search && isHome(url.hash)) {
+        continue;
+      }
+      if (candidates.length < maxLinks) candidates.push({ kind: 'link', value: raw });
+    }
+    for (const route of this.options.routes ?? []) {
+      candidates.push({ kind: 'route', value: route.startsWith('#') ? route : `#${route}` });
+    }
+    const kept: string[] = [];
+    const broken: string[] = [];
+    for (const candidate of candidates) {
+      const finding = await this.tryRoute(candidate);
+      if (finding.kept) kept.push(finding.note);
+      else if (finding.broken) broken.push(finding.note);
+    }
+    if (this.results.get('routes')?.status === 'broken') {
+      const first = this.results.get('routes')!.evidence;
+      this.set('routes', 'broken', [first, ...broken].join('; '));
+    } else if (broken.length) {
+      this.set('routes', 'broken', broken.join('; '));
+    } else if (kept.length) {
+      this.set('routes', 'kept', `home is \`${startHash || '(no fragment)'}\`; ${kept.join('; ')}`);
+    } else {
+      this.set(
+        'routes',
+        'not exercised',
+        'no link of the entry page leads to another route; give `--route HASH`',
+      );
+    }
+  }
+
+  private async tryRoute(candidate: {
+    kind: 'link' | 'route';
+    value: string;
+  }): Promise<{ kept?: boolean; broken?: boolean; note: string }> {
+    await this.backToStart();
+    const shell = await this.phone();
+    const before = await this.href();
+    const from = shell.events.length;
+    if (candidate.kind === 'link') {
+      try {
+        await shell.tapElement(`a[href=${JSON.stringify(candidate.value)}]`);
+      } catch (error) {
+        return { note: `the link \`${candidate.value}\` could not be tapped: ${message(error)}` };
+      }
+    } else {
+      await this.eval(`location.hash = ${JSON.stringify(candidate.value)}`);
+    }
+    let after = before;
+    const moved = await this.until(async () => {
+      after = await this.href();
+      return after !== before;
+    });
+    const what = candidate.kind === 'link' ? `the link \`${candidate.value}\`` : candidate.value;
+    if (!moved) return { note: `${what} did not change the address` };
+    const a = new URL(after);
+    const b = new URL(before);
+    if ((a.pathname !== b.pathname || a.search !== b.search) && isHome(a.hash)) {
+      return {
+        broken: true,
+        note: `${what} changed the route by path without a fragment: ${b.pathname}${b.search}${b.hash} → ${a.pathname}${a.search}${a.hash}`,
+      };
+    }
+    if (isHome(a.hash)) return { note: `${what} led home` };
+    if (shell.events.slice(from).some((r) => r.event === 'load')) {
+      await shell.waitFor('pageFinished', () => true, { since: from, timeout: 10_000 });
+    }
+    if (!this.reached.includes(a.hash)) this.reached.push(a.hash);
+    const mark = shell.events.length;
+    await shell.back();
+    let back = after;
+    await this.until(async () => {
+      if (shell.hasEnded || shell.events.slice(mark).some((r) => r.event === 'leave')) return true;
+      back = await this.href();
+      return back !== after;
+    });
+    if (shell.hasEnded || shell.events.slice(mark).some((r) => r.event === 'leave')) {
+      return { broken: true, note: `on \`${a.hash}\` one back press left the application` };
+    }
+    if (back === before)
+      return { kept: true, note: `\`${a.hash}\` → back → \`${b.hash || '(no fragment)'}\`` };
+    if (back === after) {
+      return { broken: true, note: `on \`${a.hash}\` a back press left the page where it was` };
+    }
+    return {
+      broken: true,
+      note: `on \`${a.hash}\` a back press went to ${back}, not back to ${before}`,
+    };
+  }
+
+  // --- playback and pause ---
+
+  /** Where a video (or the `--play` control) is: the fragment of its route, or '' for home. */
+  private async findVideo(): Promise<string | undefined> {
+    const selector = this.options.play ?? 'video';
+    for (const where of ['', ...this.reached]) {
+      await this.backToStart();
+      if (where) await this.goTo(where);
+      const found = await this.until(
+        async () =>
+          (await this.eval(`!!document.querySelector(${JSON.stringify(selector)})`)) === true,
+        where ? 1000 : 500,
+      );
+      if (found) return where;
+    }
+    return undefined;
+  }
+
+  private async play(where: string): Promise<string | undefined> {
+    await this.backToStart();
+    if (where) await this.goTo(where);
+    const shell = await this.phone();
+    if (this.options.play) {
+      await shell.tapElement(this.options.play);
+    } else {
+      const result = await this.eval(
+        `document.querySelector('video').play().then(() => 'ok', (e) => String(e))`,
+      );
+      if (result !== 'ok') return `the video would not play: ${String(result)}`;
+    }
+    const playing = await this.until(
+      async () =>
+        (await this.eval(`[...document.querySelectorAll('video')].some((v) => !v.paused)`)) ===
+        true,
+    );
+    return playing
+      ? undefined
+      : `no video played after ${this.options.play ? `tapping \`${this.options.play}\`` : 'play()'}`;
+  }
+
+  private async checkPlayback(where: string): Promise<void> {
+    const shell = await this.phone();
+    const from = shell.events.length;
+    const failed = await this.play(where);
+    if (failed) {
+      this.set('words', 'not exercised', failed);
+      return;
+    }
+    await this.expectWord(
+      'playing',
+      from,
+      this.options.play ? `tapping \`${this.options.play}\`` : 'play()',
+    );
+    const paused = shell.events.length;
+    await this.eval(`document.querySelectorAll('video').forEach((v) => v.pause())`);
+    await this.expectWord('stopped', paused, 'pause()');
+  }
+
+  /** Waits for `word` posted since `from`; notes what came instead. */
+  private async expectWord(word: (typeof words)[number], from: number, after: string) {
+    await this.until(() => this.postsSince(from).includes(word));
+    const posted = this.postsSince(from);
+    if (posted.includes(word)) this.wordNotes.push(`"${word}" after ${after}`);
+    else {
+      this.wordNotes.push(
+        `!no "${word}" after ${after} (posted: ${posted.length ? posted.map((p) => JSON.stringify(p)).join(', ') : 'nothing'})`,
+      );
+    }
+  }
+
+  private async checkPause(where: string): Promise<void> {
+    const failed = await this.play(where);
+    if (failed) {
+      this.set('pause', 'not exercised', failed);
+      return;
+    }
+    const shell = await this.phone();
+    const from = shell.events.length;
+    await shell.home();
+    await shell.waitFor('lifecycle', (r) => r.state === 'paused', { since: from });
+    // The page has a moment to do what it does on pause (or to start again).
+    await sleep(500);
+    await this.until(() => this.postsSince(from).includes('stopped'), 1000);
+    const counts = (await this.eval(
+      `(() => { const all = [...document.querySelectorAll('video')];
+        return [all.length, all.filter((v) => !v.paused).length]; })()`,
+    )) as [number, number];
+    const posted = this.postsSince(from);
+    await shell.resume();
+    const [all, playing] = counts;
+    if (playing > 0) {
+      this.set('pause', 'broken', `after Home ${playing} of ${all} videos still played`);
+    } else if (!posted.includes('stopped')) {
+      this.set(
+        'pause',
+        'broken',
+        `after Home every video was paused, but the page did not post "stopped" (posted: ${posted.length ? posted.map((p) => JSON.stringify(p)).join(', ') : 'nothing'})`,
+      );
+    } else {
+      this.set(
+        'pause',
+        'kept',
+        `after Home all ${all} video(s) paused and the page posted "stopped"`,
+      );
+    }
+  }
+
+  // --- full-screen marks ---
+
+  private async checkMarks(): Promise<void> {
+    const control = this.options.fullscreen;
+    if (!control) {
+      this.set(
+        'fullScreenMarks',
+        'not exercised',
+        'give `--fullscreen SELECTOR`, the control that enters the page’s full-screen mode',
+      );
+      return;
+    }
+    let where: string | undefined;
+    for (const route of ['', ...this.reached]) {
+      await this.backToStart();
+      if (route) await this.goTo(route);
+      const found = await this.until(
+        async () =>
+          (await this.eval(`!!document.querySelector(${JSON.stringify(control)})`)) === true,
+        1000,
+      );
+      if (found) {
+        where = route;
+        break;
+      }
+    }
+    if (where === undefined) {
+      this.set(
+        'fullScreenMarks',
+        'not exercised',
+        `no \`${control}\` on home` +
+          (this.reached.length ? ` nor on ${this.reached.join(', ')}` : ''),
+      );
+      return;
+    }
+    const shell = await this.phone();
+    const normalLayout = await this.layout();
+    const from = shell.events.length;
+    await shell.tapElement(control);
+    await this.until(() => this.postsSince(from).includes('fullscreen'));
+    await sleep(300);
+    const posted = this.postsSince(from).includes('fullscreen');
+    const marks = await this.marks();
+    this.wordNotes.push(
+      posted
+        ? `"fullscreen" after tapping \`${control}\``
+        : `!no "fullscreen" after tapping \`${control}\` (marks: ${marks.text})`,
+    );
+    if (!posted && !marks.any) {
+      this.set(
+        'fullScreenMarks',
+        'not exercised',
+        `tapping \`${control}\` neither posted "fullscreen" nor set a mark`,
+      );
+      return;
+    }
+    if (!marks.any) {
+      this.set(
+        'fullScreenMarks',
+        'broken',
+        `in its full-screen mode (it posted "fullscreen") the page set neither mark (${marks.text})`,
+      );
+      return;
+    }
+    const fullLayout = await this.layout();
+    const back = shell.events.length;
+    await shell.back();
+    const exitRan = await this.until(() =>
+      shell.events
+        .slice(back)
+        .some((r) => r.event === 'script' && r.text.startsWith(exitScriptMark)),
+    );
+    await sleep(500);
+    if (!exitRan) {
+      this.set(
+        'fullScreenMarks',
+        'not exercised',
+        `the back press did not run the exit script (the shell was not in full screen: ${posted ? 'it left it early' : 'no "fullscreen" was posted'})`,
+      );
+      return;
+    }
+    const after = await this.marks();
+    const layoutAfter = await this.layout();
+    const postedExit = this.postsSince(back).includes('exit');
+    if (after.any) {
+      this.set(
+        'fullScreenMarks',
+        'broken',
+        `set in full screen (${marks.text}); after the exit script the page set them again (${after.text})`,
+      );
+    } else if (layoutAfter === fullLayout && !postedExit) {
+      this.set(
+        'fullScreenMarks',
+        'broken',
+        `set in full screen (${marks.text}); after the exit script the marks were gone but the page kept its full-screen layout and posted nothing`,
+      );
+    } else {
+      this.set(
+        'fullScreenMarks',
+        'kept',
+        `set in full screen (${marks.text}); after the exit script gone, and the page ${postedExit ? 'posted "exit"' : layoutAfter === normalLayout ? 'showed its normal layout again' : 'changed its layout back'}`,
+      );
+    }
+  }
+
+  private async marks(): Promise<{ any: boolean; text: string }> {
+    const [fs, cls] = (await this.eval(
+      `[window.__shellFs === true, document.body.classList.contains('shell-fs')]`,
+    )) as [boolean, boolean];
+    return {
+      any: fs || cls,
+      text: `__shellFs ${fs ? 'true' : 'not true'}, body.shell-fs ${cls ? 'set' : 'not set'}`,
+    };
+  }
+
+  /** The places of the page's visible elements, as one text to compare. */
+  private async layout(): Promise<string> {
+    return String(
+      await this.eval(
+        `[...document.body.querySelectorAll('*')].slice(0, 500).map((e) => {
+          const r = e.getBoundingClientRect();
+          return r.width && r.height ? [r.x, r.y + scrollY, r.width, r.height].map(Math.round).join(',') : '';
+        }).join(';')`,
+      ),
+    );
+  }
+
+  // --- words, over the whole check ---
+
+  private judgeWords(): void {
+    if (this.results.get('words')?.status === 'not exercised' && this.wordNotes.length === 0) {
+      return;
+    }
+    const wrong = [...new Set(this.allPosts())].flatMap((text) => {
+      if ((words as readonly string[]).includes(text)) return [];
+      const near = words.find((w) => text.replace(/\s+/g, '').toLowerCase() === w);
+      if (near) return [`posted ${JSON.stringify(text)}, not exactly "${near}"`];
+      if (/^(\[object .*\]|undefined|null|true|false|-?\d+(\.\d+)?)$/.test(text)) {
+        return [`posted ${JSON.stringify(text)}, which is not a text but a value made one`];
+      }
+      return [];
+    });
+    const missing = this.wordNotes.filter((n) => n.startsWith('!')).map((n) => n.slice(1));
+    const seen = this.wordNotes.filter((n) => !n.startsWith('!'));
+    if (wrong.length || missing.length) {
+      this.set('words', 'broken', [...wrong, ...missing].join('; '));
+    } else if (seen.length) {
+      this.set('words', 'kept', `posted ${seen.join(', ')}`);
+    }
+  }
+
+  private readonly earlierPosts: string[] = [];
+  private readonly earlierErrors: string[] = [];
+
+  private allPosts(): string[] {
+    return [...this.earlierPosts, ...this.postsSince(0)];
+  }
+
+  /** Keeps what the phone about to go saw. */
+  private keepPosts(): void {
+    this.earlierPosts.push(...this.postsSince(0));
+  }
+
+  // --- warnings ---
+
+  private async viewportWarnings(): Promise<void> {
+    const seen = (await this.eval(
+      `(async () => {
+        // The web view rewrites the viewport declaration; the page's own is in its source.
+        let meta = null;
+        try {
+          const source = await (await fetch(location.href)).text();
+          meta = new DOMParser().parseFromString(source, 'text/html').querySelector('meta[name=viewport i]');
+        } catch { meta = document.querySelector('meta[name=viewport i]'); }
+        const probe = document.createElement('div');
+        probe.style.cssText = 'position:fixed;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+        document.body.append(probe);
+        const s = getComputedStyle(probe);
+        const insets = [s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft].map(parseFloat);
+        probe.remove();
+        let usesSafeArea = false;
+        for (const sheet of document.styleSheets) {
+          try { for (const rule of sheet.cssRules) if (rule.cssText.includes('safe-area-inset')) usesSafeArea = true; }
+          catch { /* a sheet of another origin */ }
+        }
+        for (const e of document.querySelectorAll('[style]')) if (e.getAttribute('style').includes('safe-area-inset')) usesSafeArea = true;
+        return { viewport: meta ? meta.content : null, insets, usesSafeArea }; })()`,
+    )) as { viewport: string | null; insets: number[]; usesSafeArea: boolean };
+    const insets = seen.insets.join(' ');
+    if (seen.viewport === null) this.warnings.add('the page declares no viewport');
+    else if (!/viewport-fit\s*=\s*cover/.test(seen.viewport)) {
+      this.warnings.add(`viewport "${seen.viewport}" has no viewport-fit=cover`);
+    }
+    if (!seen.usesSafeArea && seen.insets.some((n) => n > 0)) {
+      this.warnings.add(
+        `the page uses no env(safe-area-inset-*), while the phone's safe area is ${insets} (top right bottom left): bars and cut-out may cover its content`,
+      );
+    }
+  }
+
+  /** Takes the errors the present document has noted, before it goes. */
+  private async saveErrors(): Promise<void> {
+    if (!this.shell || this.shell.hasEnded) return;
+    try {
+      const errors = (await this.shell.eval(
+        '(() => { const e = window.__corlaCheck ?? []; return e.splice(0); })()',
+      )) as string[];
+      this.earlierErrors.push(...errors);
+    } catch {
+      // The page cannot answer any more; what it said before is kept.
+    }
+  }
+
+  private async errorWarnings(): Promise<void> {
+    await this.saveErrors();
+    for (const e of this.earlierErrors) this.warnings.add(e);
+    for (const r of this.shells.flatMap((s) => s.events)) {
+      if (r.event === 'resourceError')
+        this.warnings.add(`resource error: ${r.url}: ${r.description}`);
+    }
+  }
+
+  private set(id: ObligationId, status: ObligationStatus, evidence: string): void {
+    this.results.set(id, { id, status, evidence });
+  }
+
+  private report(loaded: boolean): CheckReport {
+    const order: ObligationId[] = ['words', 'routes', 'fullScreenMarks', 'pause'];
+    return {
+      frontEnd: this.options.frontEnd,
+      device: this.options.device ?? 'default',
+      loaded,
+      obligations: order.map(
+        (id) => this.results.get(id) ?? { id, status: 'not exercised', evidence: 'not reached' },
+      ),
+      warnings: [...this.warnings],
+      posted: this.allPosts(),
+    };
+  }
+}
+
+function isHome(hash: string): boolean {
+  return hash === '' || hash === '#' || hash === '#/home';
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

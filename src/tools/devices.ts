@@ -1,0 +1,7 @@
+import { phoneProfiles } from '../platform/device/profiles.js';
+
+/** `corla-shell devices`: one line a phone, its name first. */
+export function devicesText(): string {
+  const width = Math.max(...phoneProfiles.map((p) => p.name.length));
+  return phoneProfiles.map((p) => `${p.name.padEnd(width)}  ${p.description}\n`).join('');
+}

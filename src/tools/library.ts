@@ -1,0 +1,343 @@
+// `launchShell`: the `corla-shell` command in a child process of its own, driven through its
+// control lines and read through its trace. Each shell is a whole run (its own browser, front
+// door and data folder), so any number can run side by side in one program.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { DeviceOrientation } from '../platform/system-chrome.js';
+import type { Rect } from '../platform/toolkit/layout.js';
+import type { ControlCommand } from './control.js';
+import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
+
+export interface LaunchShellOptions {
+  /** A folder to serve as the front end, or an http(s) address to forward to. */
+  frontEnd?: string;
+  /** No preview page (the default); leaving the application ends the run. */
+  headless?: boolean;
+  /** The phone's data folder; a fresh one, removed at `close()`, unless given. */
+  dataDir?: string;
+  /** A phone of `corla-shell devices`; `default` unless given. */
+  device?: string;
+  /** Starts the preview page (as `headless: false`); its address is `previewUrl`. */
+  preview?: boolean;
+  /** Keeps the web view's browser storage in the data folder across runs. */
+  keepProfile?: boolean;
+  /** How long the command may take to start, in milliseconds; 30 s unless given. */
+  startTimeout?: number;
+}
+
+export interface WaitOptions {
+  /** Milliseconds; 10 s unless given. */
+  timeout?: number;
+  /** Only records at this index of `events` or later; from the first record unless given. */
+  since?: number;
+}
+
+type Timed<E extends TraceEventName> = RecordOf<E> & { t: number };
+
+const commandFile = fileURLToPath(
+  new URL(
+    import.meta.url.endsWith('.ts') ? './corla-shell.ts' : './corla-shell.js',
+    import.meta.url,
+  ),
+);
+// Run from the sources (the repository's own tests), the command needs the same loader.
+const commandArgs = import.meta.url.endsWith('.ts')
+  ? ['--import', 'tsx', commandFile]
+  : [commandFile];
+
+/** Starts a shell; rejects, with nothing left running, when the command cannot start. */
+export async function launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
+  const shell = new Shell(options);
+  try {
+    await shell.started(options.startTimeout ?? 30_000);
+  } catch (error) {
+    await shell.close();
+    throw error;
+  }
+  return shell;
+}
+
+/** One running shell on an emulated phone. */
+export class Shell {
+  /** Every trace record so far, in order. */
+  readonly events: TimedRecord[] = [];
+  /** The command's standard error, line by line. */
+  readonly stderr: string[] = [];
+  /** The preview's address, with `preview: true`. */
+  previewUrl: string | undefined;
+  /** Settles with the command's exit status once it has ended. */
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+  private readonly dataDir: string;
+  private readonly ownDataDir: boolean;
+  private readonly wakers = new Set<() => void>();
+  private nextId = 1;
+  private closing: Promise<void> | undefined;
+  private ended = false;
+
+  /** Use `launchShell`, which waits until the command runs. */
+  constructor(private readonly options: LaunchShellOptions) {
+    this.ownDataDir = options.dataDir === undefined;
+    this.dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corla-shell-data-'));
+    const preview = options.preview === true || options.headless === false;
+    const args = [
+      ...commandArgs,
+      ...(preview ? [] : ['--headless']),
+      '--control',
+      'stdio',
+      '--trace',
+      '-',
+      '--data-dir',
+      this.dataDir,
+      ...(options.frontEnd === undefined ? [] : ['--front-end', options.frontEnd]),
+      ...(options.device === undefined ? [] : ['--device', options.device]),
+      ...(options.keepProfile ? ['--keep-profile'] : []),
+    ];
+    this.child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    // A write after the command has gone is answered by the `exited` check, not by a crash.
+    this.child.stdin?.on('error', () => {});
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      let record: TimedRecord;
+      try {
+        record = JSON.parse(line) as TimedRecord;
+      } catch {
+        this.stderr.push(line);
+        return;
+      }
+      this.events.push(record);
+      this.wake();
+    });
+    createInterface({ input: this.child.stderr! }).on('line', (line) => {
+      this.stderr.push(line);
+      const url = /^preview: (http:\/\/\S+)$/.exec(line)?.[1];
+      if (url) this.previewUrl = url;
+      this.wake();
+    });
+    this.exited = new Promise((resolve) => {
+      this.child.on('exit', (code) => {
+        this.ended = true;
+        resolve(code);
+        this.wake();
+      });
+      this.child.on('error', (error) => {
+        this.stderr.push(error.message);
+        this.ended = true;
+        resolve(null);
+        this.wake();
+      });
+    });
+  }
+
+  /** Whether the command has ended: closed, quit, or the application left while headless. */
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  /** Settles once the command runs (its first record, and the preview's address if asked). */
+  async started(timeout: number): Promise<void> {
+    const preview = this.options.preview === true || this.options.headless === false;
+    await this.until(
+      () => this.events.length > 0 && (!preview || this.previewUrl !== undefined),
+      timeout,
+      () => `the shell did not start within ${timeout} ms`,
+    );
+  }
+
+  /**
+   * The first record of `event` that `match` takes, from `since` on; rejects when `timeout` runs
+   * out or the shell ends first, naming the event and the last records.
+   */
+  async waitFor<E extends TraceEventName>(
+    event: E,
+    match: (record: Timed<E>) => boolean = () => true,
+    { timeout = 10_000, since = 0 }: WaitOptions = {},
+  ): Promise<Timed<E>> {
+    let found: Timed<E> | undefined;
+    const find = () => {
+      for (let i = since; i < this.events.length; i++) {
+        const r = this.events[i]!;
+        if (r.event === event && match(r as Timed<E>)) {
+          found = r as Timed<E>;
+          return true;
+        }
+      }
+      return false;
+    };
+    await this.until(find, timeout, () => `no \`${event}\` record within ${timeout} ms`);
+    return found!;
+  }
+
+  /** Runs a script in the page and gives its value; rejects with the page's error. */
+  async eval(script: string, timeout?: number): Promise<unknown> {
+    const answer = await this.command({ cmd: 'eval', script }, timeout);
+    return answer.event === 'evalResult' ? answer.value : undefined;
+  }
+
+  back(): Promise<void> {
+    return this.run({ cmd: 'back' });
+  }
+  home(): Promise<void> {
+    return this.run({ cmd: 'home' });
+  }
+  resume(): Promise<void> {
+    return this.run({ cmd: 'resume' });
+  }
+  rotate(to: DeviceOrientation): Promise<void> {
+    return this.run({ cmd: 'rotate', to });
+  }
+  swipeBars(): Promise<void> {
+    return this.run({ cmd: 'swipeBars' });
+  }
+  /** A tap at a point of the screen, in logical pixels. */
+  tap(x: number, y: number): Promise<void> {
+    return this.run({ cmd: 'tap', x, y });
+  }
+  type(text: string): Promise<void> {
+    return this.run({ cmd: 'type', text });
+  }
+  setting(setting: { darkMode?: boolean; highContrast?: boolean }): Promise<void> {
+    return this.run({ cmd: 'setting', ...setting });
+  }
+  /** A PNG of the phone's screen as the preview draws it. */
+  screenshot(path: string): Promise<void> {
+    return this.run({ cmd: 'screenshot', path: resolve(path) });
+  }
+
+  /** Where the web view lies on the screen now, from the last `viewRect` record. */
+  viewRect(): Rect | undefined {
+    for (let i = this.events.length - 1; i >= 0; i--) {
+      const r = this.events[i]!;
+      if (r.event === 'viewRect') return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }
+    return undefined;
+  }
+
+  /** The screen point of the centre of the page's element `selector`, scrolled into view. */
+  async screenPointOf(selector: string): Promise<{ x: number; y: number }> {
+    const point = (await this.eval(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)});
+        if (!e) return null;
+        e.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number } | null;
+    if (!point) throw new Error(`no element of the page matches \`${selector}\``);
+    const at = this.viewRect();
+    if (!at) throw new Error('the shell has not placed its web view yet');
+    return { x: at.x + point.x, y: at.y + point.y };
+  }
+
+  /** Taps the centre of the page's element `selector`, mapped to the screen. */
+  async tapElement(selector: string): Promise<void> {
+    const { x, y } = await this.screenPointOf(selector);
+    await this.tap(x, y);
+  }
+
+  /** The trace so far as JSON lines, the last `count` records, for a failing test's output. */
+  traceText(count = this.events.length): string {
+    return this.events
+      .slice(-count)
+      .map((r) => JSON.stringify(r))
+      .join('\n');
+  }
+
+  /** Ends the run, and removes the data folder if it was made for it. */
+  close(): Promise<void> {
+    this.closing ??= this.end();
+    return this.closing;
+  }
+
+  private async end(): Promise<void> {
+    if (!this.ended) {
+      this.send({ cmd: 'quit' });
+      this.child.stdin?.end();
+      const timers = [
+        setTimeout(() => this.child.kill('SIGTERM'), 10_000),
+        setTimeout(() => this.child.kill('SIGKILL'), 15_000),
+      ];
+      await this.exited;
+      for (const timer of timers) clearTimeout(timer);
+    }
+    if (this.ownDataDir) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  private async run(command: ControlCommand): Promise<void> {
+    await this.command(command);
+  }
+
+  /** Sends the command with an id of its own and gives its one answer; an error rejects. */
+  private async command(
+    command: ControlCommand,
+    timeout = 20_000,
+  ): Promise<RecordOf<'done' | 'evalResult' | 'screenshot' | 'error'>> {
+    if (this.ended) throw new Error(`the shell has ended; \`${command.cmd}\` cannot run`);
+    const id = `lib-${this.nextId++}`;
+    const since = this.events.length;
+    this.send({ ...command, id });
+    let answer: RecordOf<'done' | 'evalResult' | 'screenshot' | 'error'> | undefined;
+    await this.until(
+      () => {
+        for (let i = since; i < this.events.length; i++) {
+          const r = this.events[i]!;
+          if (
+            (r.event === 'done' ||
+              r.event === 'evalResult' ||
+              r.event === 'screenshot' ||
+              r.event === 'error') &&
+            r.id === id
+          ) {
+            answer = r;
+            return true;
+          }
+        }
+        return false;
+      },
+      timeout,
+      () => `\`${command.cmd}\` had no answer within ${timeout} ms`,
+    );
+    if (answer!.event === 'error') throw new Error(`\`${command.cmd}\`: ${answer!.message}`);
+    return answer!;
+  }
+
+  private send(command: ControlCommand): void {
+    if (!this.ended) this.child.stdin?.write(JSON.stringify(command) + '\n');
+  }
+
+  private wake(): void {
+    for (const wake of [...this.wakers]) wake();
+  }
+
+  /** Settles once `done()` holds; rejects when `timeout` runs out or the command ends first. */
+  private until(done: () => boolean, timeout: number, what: () => string): Promise<void> {
+    if (done()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        this.wakers.delete(wake);
+        if (error) reject(error);
+        else resolve();
+      };
+      const fail = (why: string) => finish(new Error(`${why}; ${this.lastWords()}`));
+      const timer = setTimeout(() => fail(what()), timeout);
+      const wake = () => {
+        if (done()) finish();
+        else if (this.ended) fail(`${what().replace(/ within \d+ ms$/, '')}: the shell ended`);
+      };
+      this.wakers.add(wake);
+      if (this.ended) wake();
+    });
+  }
+
+  private lastWords(): string {
+    const errors = this.stderr.slice(-5).join('\n');
+    return (
+      `last records:\n${this.traceText(15) || '(none)'}` +
+      (errors ? `\nstandard error:\n${errors}` : '')
+    );
+  }
+}

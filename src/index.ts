@@ -1,5 +1,5 @@
 // The package's library: start a shell on an emulated phone and drive it from a program.
-export { launchShell, Shell } from './tools/library.js';
+export { demoFrontEnd, launchShell, Shell } from './tools/library.js';
 export type { LaunchShellOptions, WaitOptions } from './tools/library.js';
 export type { ControlCommand } from './tools/control.js';
 export type {

@@ -50,6 +50,9 @@ const commandArgs = import.meta.url.endsWith('.ts')
   ? ['--import', 'tsx', commandFile]
   : [commandFile];
 
+/** The demo front end that comes with the package. */
+export const demoFrontEnd = fileURLToPath(new URL('../../demo', import.meta.url));
+
 /** Starts a shell; rejects, with nothing left running, when the command cannot start. */
 export async function launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
   const shell = new Shell(options);
@@ -334,7 +337,12 @@ export class Shell {
   }
 
   private lastWords(): string {
-    const errors = this.stderr.slice(-5).join('\n');
+    // The command's usage text after an error says nothing the error does not.
+    const usage = this.stderr.findIndex((line) => line.startsWith('usage: '));
+    const errors = this.stderr
+      .slice(0, usage === -1 ? undefined : usage)
+      .slice(-5)
+      .join('\n');
     return (
       `last records:\n${this.traceText(15) || '(none)'}` +
       (errors ? `\nstandard error:\n${errors}` : '')

@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { withShell } from '../../src/fixture/index.js';
+import { launchShell } from '../../src/index.js';
+import { insetsFor } from '../../src/platform/device/profile.js';
+import { phoneProfiles } from '../../src/platform/device/profiles.js';
+
+const temp = mkdtempSync(join(tmpdir(), 'corla-library-'));
+after(() => rmSync(temp, { recursive: true, force: true }));
+
+describe('launchShell on the demo', () => {
+  test(
+    'drives the phone: waits, evaluates, taps a page element, goes back, home and turns',
+    withShell({ frontEnd: 'demo' }, async (shell) => {
+      const finished = await shell.waitFor('pageFinished', (r) => r.url.includes('shell=android'));
+      assert.match(finished.url, /^https:\/\/front\.corla\.test\//);
+      assert.equal(await shell.eval('document.title'), 'Vimbo demo');
+      assert.deepEqual(shell.viewRect(), { x: 0, y: 0, width: 412, height: 915 });
+
+      await shell.tapElement('a.video-item');
+      await shell.waitFor('pageFinished', (r) => r.url.includes('#/video/'));
+      assert.match(String(await shell.eval('location.hash')), /^#\/video\//);
+
+      const since = shell.events.length;
+      await shell.back();
+      await shell.waitFor('script', (r) => r.text.includes('history.back()'), { since });
+      await shell.waitFor('pageFinished', (r) => !r.url.includes('#/video/'), { since });
+      assert.equal(await shell.eval('location.hash'), '');
+
+      await shell.home();
+      await shell.waitFor('lifecycle', (r) => r.state === 'paused', { since });
+      await shell.resume();
+      await shell.waitFor('lifecycle', (r) => r.state === 'resumed', { since });
+      await shell.setting({ darkMode: true });
+      await shell.waitFor('settings', (r) => r.darkMode === true);
+      await shell.type('x');
+      await assert.rejects(shell.eval('null.x'), /`eval`: .*TypeError/);
+    }),
+  );
+
+  test(
+    'rejects a tap on a selector that matches nothing, and a wait that runs out',
+    withShell({ frontEnd: 'demo' }, async (shell) => {
+      await shell.waitFor('pageFinished');
+      await assert.rejects(shell.tapElement('#no-such-thing'), /`#no-such-thing`/);
+      await assert.rejects(
+        shell.waitFor('bridge', (r) => r.text === 'never', { timeout: 300 }),
+        (error: Error) =>
+          /no `bridge` record within 300 ms/.test(error.message) &&
+          /last records:\n.*"event":"pageFinished"/s.test(error.message),
+      );
+    }),
+  );
+});
+
+describe('launchShell refuses bad input, with nothing left running', () => {
+  const aFile = join(temp, 'a-file');
+  writeFileSync(aFile, '');
+  for (const { name, options, pattern } of [
+    {
+      name: 'a front end that does not exist',
+      options: { frontEnd: join(temp, 'missing-site') },
+      pattern: /missing-site/,
+    },
+    { name: 'an unknown device', options: { device: 'brick' }, pattern: /unknown device `brick`/ },
+    {
+      name: 'a data folder that is a file',
+      options: { frontEnd: 'demo', dataDir: aFile },
+      pattern: /`--data-dir` `.*a-file` cannot be used/,
+    },
+  ]) {
+    test(name, async () => {
+      await assert.rejects(launchShell(options), pattern);
+    });
+  }
+});
+
+describe('devices', () => {
+  const probe = join(temp, 'probe');
+  rmSync(probe, { recursive: true, force: true });
+  // The page reports its size and the safe area the toolkit gives it.
+  const page = `<!doctype html><meta name="viewport" content="width=device-width, viewport-fit=cover">
+    <div id="p" style="position:fixed;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)"></div>`;
+  for (const { name, profile } of phoneProfiles) {
+    test(`${name}: laid out at its size, the page sees its safe area`, async () => {
+      const { mkdirSync } = await import('node:fs');
+      mkdirSync(probe, { recursive: true });
+      writeFileSync(join(probe, 'index.html'), page);
+      const shell = await launchShell({ frontEnd: probe, device: name });
+      try {
+        await shell.waitFor('pageFinished');
+        await shell.waitFor('answered', () => shell.events.some((r) => r.event === 'uiMode'));
+        assert.deepEqual(shell.viewRect(), {
+          x: 0,
+          y: 0,
+          width: profile.width,
+          height: profile.height,
+        });
+        const insets = insetsFor(profile, 'portraitUp', true);
+        const expected = [insets.top, insets.right, insets.bottom, insets.left];
+        let seen: unknown;
+        for (let i = 0; i < 30; i++) {
+          seen = await shell.eval(
+            `(() => { const s = getComputedStyle(document.getElementById('p'));
+              return [innerWidth, innerHeight, devicePixelRatio, ...[s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft].map(parseFloat)]; })()`,
+          );
+          if (
+            JSON.stringify(seen) ===
+            JSON.stringify([profile.width, profile.height, profile.pixelRatio, ...expected])
+          )
+            break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        assert.deepEqual(seen, [profile.width, profile.height, profile.pixelRatio, ...expected]);
+      } finally {
+        await shell.close();
+      }
+    });
+  }
+});
+
+describe('--keep-profile', () => {
+  const site = join(temp, 'storage-site');
+  test('keeps cookies and local storage across runs; without it a run starts clean', async () => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(site, { recursive: true });
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>storage</title>');
+    const dataDir = join(temp, 'kept-data');
+    const read = `[localStorage.getItem('visit'), document.cookie]`;
+    const first = await launchShell({ frontEnd: site, dataDir, keepProfile: true });
+    await first.waitFor('pageFinished');
+    assert.deepEqual(await first.eval(read), [null, '']);
+    await first.eval(
+      `localStorage.setItem('visit', '1'); document.cookie = 'seen=yes; max-age=3600'`,
+    );
+    await first.close();
+
+    const second = await launchShell({ frontEnd: site, dataDir, keepProfile: true });
+    await second.waitFor('pageFinished');
+    assert.deepEqual(await second.eval(read), ['1', 'seen=yes']);
+    await second.close();
+
+    const clean = await launchShell({ frontEnd: site, dataDir });
+    await clean.waitFor('pageFinished');
+    assert.deepEqual(await clean.eval(read), [null, '']);
+    await clean.close();
+  });
+});

@@ -499,7 +499,6 @@ class CheckRun {
       );
       return;
     }
-    const fullLayout = await this.layout();
     const back = shell.events.length;
     await shell.back();
     const exitRan = await this.until(() =>
@@ -507,6 +506,8 @@ class CheckRun {
         .slice(back)
         .some((r) => r.event === 'script' && r.text.startsWith(exitScriptMark)),
     );
+    // Out of forced landscape the phone, held upright, turns back before the layout is compared.
+    await this.until(async () => (await this.eval('innerWidth < innerHeight')) === true);
     await sleep(500);
     if (!exitRan) {
       this.set(
@@ -525,17 +526,17 @@ class CheckRun {
         'broken',
         `set in full screen (${marks.text}); after the exit script the page set them again (${after.text})`,
       );
-    } else if (layoutAfter === fullLayout && !postedExit) {
+    } else if (layoutAfter !== normalLayout && !postedExit) {
       this.set(
         'fullScreenMarks',
         'broken',
-        `set in full screen (${marks.text}); after the exit script the marks were gone but the page kept its full-screen layout and posted nothing`,
+        `set in full screen (${marks.text}); after the exit script the marks were gone but the page did not show its normal layout again (${differing(normalLayout, layoutAfter)}) and posted nothing`,
       );
     } else {
       this.set(
         'fullScreenMarks',
         'kept',
-        `set in full screen (${marks.text}); after the exit script gone, and the page ${postedExit ? 'posted "exit"' : layoutAfter === normalLayout ? 'showed its normal layout again' : 'changed its layout back'}`,
+        `set in full screen (${marks.text}); after the exit script gone, and the page ${layoutAfter === normalLayout ? 'showed its normal layout again' : 'posted "exit"'}`,
       );
     }
   }
@@ -550,13 +551,14 @@ class CheckRun {
     };
   }
 
-  /** The places of the page's visible elements, as one text to compare. */
+  /** The places of the page's visible elements, one text each, to compare. */
   private async layout(): Promise<string> {
     return String(
       await this.eval(
         `[...document.body.querySelectorAll('*')].slice(0, 500).map((e) => {
           const r = e.getBoundingClientRect();
-          return r.width && r.height ? [r.x, r.y + scrollY, r.width, r.height].map(Math.round).join(',') : '';
+          const at = r.width && r.height ? [r.x, r.y + scrollY, r.width, r.height].map(Math.round).join(',') : 'hidden';
+          return e.tagName.toLowerCase() + (e.id ? '#' + e.id : '') + ' ' + at;
         }).join(';')`,
       ),
     );
@@ -674,6 +676,13 @@ class CheckRun {
       posted: this.allPosts(),
     };
   }
+}
+
+/** Which elements lie elsewhere in `b` than in `a`, the first few. */
+function differing(a: string, b: string): string {
+  const before = a.split(';');
+  const moved = b.split(';').filter((e, i) => e !== before[i]);
+  return `${moved.length} element(s) placed differently, e.g. ${moved.slice(0, 2).join(', ')}`;
 }
 
 function isHome(hash: string): boolean {

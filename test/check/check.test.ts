@@ -56,8 +56,17 @@ if (v) { v.onplay = () => post('playing'); v.onpause = () => post('stopped'); }
 
 describe('corla-shell check', () => {
   test('on the demo: every obligation kept, exit 0; the table names each', () => {
-    const run = check(['--front-end', 'demo', '--fullscreen', '#enter-full-screen', '--json']);
+    const run = check([
+      '--front-end',
+      'demo',
+      '--fullscreen',
+      '#enter-full-screen',
+      '--device',
+      'notch-gesture',
+      '--json',
+    ]);
     assert.equal(run.status, 0, run.out);
+    assert.equal(run.report!.device, 'notch-gesture');
     for (const o of run.report!.obligations) assert.equal(o.status, 'kept', JSON.stringify(o));
     assert.deepEqual(
       run.report!.obligations.map((o) => o.id),
@@ -156,8 +165,7 @@ describe('corla-shell check', () => {
     },
     {
       name: 'a video that plays on after Home',
-      script: `${goodScript} document.addEventListener('visibilitychange', () => {}); v.addEventListener('pause', () => { if (document.hidden || window.__homed) v.play(); });
-        v.addEventListener('pause', () => setTimeout(() => v.play(), 50), { once: false }); window.__replay = true;`,
+      script: `${goodScript} v.addEventListener('pause', () => setTimeout(() => v.play(), 50));`,
       broken: 'pause',
       evidence: /after Home 1 of 1 videos still played/,
     },

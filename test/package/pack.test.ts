@@ -1,0 +1,247 @@
+// The package as a team gets it: packed, installed into an empty project, then used through its
+// command, its library and its test fixtures exactly as the README shows them.
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import type { SpawnSyncReturns } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+const repo = resolve('.');
+const temp = mkdtempSync(join(tmpdir(), 'corla-pack-'));
+const project = join(temp, 'team-project');
+after(() => rmSync(temp, { recursive: true, force: true }));
+
+/** The code block that follows `<!-- example: name -->` in the README. */
+function readmeExample(name: string): string {
+  const readme = readFileSync(join(repo, 'README.md'), 'utf8');
+  const at = readme.indexOf(`<!-- example: ${name} -->`);
+  assert.notEqual(at, -1, `the README has no example ${name}`);
+  const block = /```\w*\n([\s\S]*?)```/.exec(readme.slice(at));
+  return block![1]!;
+}
+
+function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+  const result: SpawnSyncReturns<string> = spawnSync(command, args, {
+    cwd: project,
+    encoding: 'utf8',
+    timeout: 170_000,
+    // A test run inside this one would otherwise report to this runner instead of printing.
+    env: { ...process.env, NODE_TEST_CONTEXT: undefined, ...env },
+  });
+  return { ...result, out: `${result.stdout}\n${result.stderr}` };
+}
+
+function playwrightVersion(): string {
+  const manifest = JSON.parse(
+    readFileSync(join(repo, 'node_modules/@playwright/test/package.json'), 'utf8'),
+  ) as { version: string };
+  return manifest.version;
+}
+
+before(() => {
+  const packed = execFileSync('npm', ['pack', '--pack-destination', temp, '--silent'], {
+    cwd: repo,
+    encoding: 'utf8',
+  }).trim();
+  mkdirSync(project);
+  writeFileSync(
+    join(project, 'package.json'),
+    JSON.stringify({ name: 'team-project', private: true, type: 'module' }),
+  );
+  execFileSync(
+    'npm',
+    [
+      'install',
+      join(temp, packed.split('\n').pop()!),
+      `@playwright/test@${playwrightVersion()}`,
+      '--no-audit',
+      '--no-fund',
+      '--prefer-offline',
+    ],
+    { cwd: project, stdio: 'pipe' },
+  );
+});
+
+describe('the packed package, installed into an empty project', () => {
+  test('gives the `corla-shell` command; `devices` lists the phones', () => {
+    const devices = run('npx', [
+      '--no-install',
+      ...readmeExample('devices').trim().split(' ').slice(1),
+    ]);
+    assert.equal(devices.status, 0, devices.out);
+    for (const name of ['small', 'default', 'tall', 'notch-gesture']) {
+      assert.match(devices.stdout, new RegExp(`^${name} +\\S`, 'm'));
+    }
+  });
+
+  test("the README's library example runs on the packaged demo", () => {
+    writeFileSync(join(project, 'example.mjs'), readmeExample('library'));
+    const example = run(process.execPath, ['example.mjs']);
+    assert.equal(example.status, 0, example.out);
+    const result = JSON.parse(readFileSync(join(project, 'result.json'), 'utf8')) as {
+      title: string;
+      posted: string[];
+    };
+    assert.equal(result.title, 'Vimbo demo');
+    assert.ok(result.posted.includes('playing'), JSON.stringify(result.posted));
+    const png = readFileSync(join(project, 'shot.png'));
+    assert.equal(png.subarray(1, 4).toString(), 'PNG');
+  });
+
+  test('its type declarations check the records by `event`', () => {
+    const tsc = join(repo, 'node_modules/typescript/bin/tsc');
+    const options = [
+      '--noEmit',
+      '--strict',
+      '--module',
+      'nodenext',
+      '--moduleResolution',
+      'nodenext',
+      '--target',
+      'es2022',
+      '--skipLibCheck',
+      '--typeRoots',
+      join(repo, 'node_modules/@types'),
+      '--types',
+      'node',
+    ];
+    writeFileSync(join(project, 'example.mts'), readmeExample('library'));
+    const good = run(process.execPath, [tsc, ...options, 'example.mts']);
+    assert.equal(good.status, 0, good.out);
+    // A field of another record is an error.
+    writeFileSync(
+      join(project, 'wrong.mts'),
+      `import { launchShell } from 'corla-shell';
+const shell = await launchShell({ frontEnd: 'x' });
+await shell.waitFor('bridge', (r) => r.url === '');`,
+    );
+    const wrong = run(process.execPath, [tsc, ...options, 'wrong.mts']);
+    assert.notEqual(wrong.status, 0);
+    assert.match(wrong.out, /Property 'url' does not exist/);
+  });
+
+  test('`check` on the packaged demo, as the README shows it: all kept, exit 0', () => {
+    const line = readmeExample('check').trim();
+    const checked = run('bash', ['-c', line.replace(/^npx /, 'npx --no-install ')]);
+    assert.equal(checked.status, 0, checked.out);
+    for (const title of ['the four words', 'fragment routes and back', 'full-screen marks']) {
+      assert.match(checked.stdout, new RegExp(`^${title} +kept `, 'm'));
+    }
+    assert.match(checked.stdout, /^videos paused after Home +kept /m);
+  });
+
+  test("the README's node:test helper example passes", () => {
+    writeFileSync(join(project, 'helper.test.mjs'), readmeExample('node-test'));
+    const tested = run(process.execPath, ['--test', 'helper.test.mjs']);
+    assert.equal(tested.status, 0, tested.out);
+    assert.match(tested.stdout, /# pass 1/);
+  });
+
+  describe('the Playwright Test fixture', () => {
+    const report = (file: string) =>
+      JSON.parse(readFileSync(join(project, file), 'utf8')) as {
+        suites: Suite[];
+      };
+    interface Suite {
+      suites?: Suite[];
+      specs?: {
+        title: string;
+        tests: {
+          results: {
+            status: string;
+            workerIndex: number;
+            parallelIndex: number;
+            attachments: { name: string; body?: string }[];
+          }[];
+        }[];
+      }[];
+    }
+    const results = (suite: {
+      suites?: Suite[];
+      specs?: Suite['specs'];
+    }): {
+      title: string;
+      result: NonNullable<Suite['specs']>[number]['tests'][number]['results'][number];
+    }[] => [
+      ...(suite.specs ?? []).flatMap((s) =>
+        s.tests.flatMap((t) => t.results.map((result) => ({ title: s.title, result }))),
+      ),
+      ...(suite.suites ?? []).flatMap(results),
+    ];
+    const playwright = (args: readonly string[], output: string, env: NodeJS.ProcessEnv = {}) =>
+      run('npx', ['--no-install', 'playwright', 'test', ...args], {
+        PLAYWRIGHT_JSON_OUTPUT_NAME: output,
+        ...env,
+      });
+
+    before(() => {
+      mkdirSync(join(project, 'e2e'));
+      writeFileSync(
+        join(project, 'playwright.config.mjs'),
+        `export default { testDir: 'e2e', timeout: 120000, fullyParallel: true, workers: 8, reporter: 'json' };`,
+      );
+      writeFileSync(join(project, 'e2e/readme.spec.mjs'), readmeExample('playwright'));
+      // Eight tests that each hold their phone until all eight are up: eight shells side by side.
+      writeFileSync(
+        join(project, 'e2e/side-by-side.spec.mjs'),
+        `import { existsSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { expect, test } from 'corla-shell/playwright';
+mkdirSync('ready', { recursive: true });
+for (let i = 0; i < 8; i++) {
+  test('phone ' + i, async ({ shell }) => {
+    await shell.waitFor('pageFinished');
+    await shell.eval('localStorage.setItem("who", "' + i + '")');
+    writeFileSync('ready/' + i, '');
+    await expect.poll(() => readdirSync('ready').length, { timeout: 90000 }).toBe(8);
+    expect(await shell.eval('localStorage.getItem("who")')).toBe(String(i));
+  });
+}
+test('fails on purpose', async ({ shell }) => {
+  test.skip(!process.env.CORLA_FAIL, 'only when asked');
+  await shell.waitFor('pageFinished');
+  expect(await shell.eval('document.title')).toBe('not the title');
+});`,
+      );
+    });
+
+    test('runs eight shells side by side in eight workers', () => {
+      const result = playwright(['--grep', 'phone|video'], 'parallel.json');
+      assert.equal(result.status, 0, result.out);
+      const all = results(report('parallel.json'));
+      const phones = all.filter((r) => r.title.startsWith('phone'));
+      assert.equal(phones.length, 8);
+      for (const { result: r } of all) assert.equal(r.status, 'passed');
+      assert.equal(new Set(phones.map((p) => p.result.parallelIndex)).size, 8);
+    });
+
+    test('attaches the trace to a failing test', () => {
+      const result = playwright(['--grep', 'fails on purpose'], 'failing.json', {
+        CORLA_FAIL: '1',
+      });
+      assert.equal(result.status, 1, result.out);
+      const [failed] = results(report('failing.json'));
+      assert.equal(failed?.result.status, 'failed');
+      const trace = failed.result.attachments.find((a) => a.name === 'corla-shell trace');
+      assert.ok(trace?.body, JSON.stringify(failed.result.attachments));
+      assert.match(Buffer.from(trace.body, 'base64').toString(), /"event":"pageFinished"/);
+    });
+
+    test('splits over shards', () => {
+      const shards: string[][] = [];
+      for (const shard of ['1/2', '2/2']) {
+        const output = `shard-${shard.replace('/', '-')}.json`;
+        const result = playwright(['--grep', 'video|on purpose', '--shard', shard], output);
+        assert.equal(result.status, 0, result.out);
+        shards.push(results(report(output)).map((r) => r.title));
+      }
+      // One test each, and together both.
+      assert.deepEqual(
+        shards.map((s) => s.length),
+        [1, 1],
+      );
+      assert.deepEqual(shards.flat().sort(), ['a video plays and reports it', 'fails on purpose']);
+    });
+  });
+});

@@ -5,6 +5,7 @@ import type { DeviceOrientation, SystemUiMode } from '../../src/platform/system-
 import type { Insets } from '../../src/platform/toolkit.js';
 import type { NativeWebView } from '../../src/platform/toolkit/host.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
+import { phoneProfile } from '../../src/platform/device/profiles.js';
 import { makeDevice } from './device-harness.js';
 
 const allFour: DeviceOrientation[] = [
@@ -75,6 +76,25 @@ describe('insets', () => {
       const landscape = orientation.startsWith('landscape');
       assert.deepEqual([m.width, m.height], landscape ? [915, 412] : [412, 915]);
       assert.equal(m.pixelRatio, 2.625);
+    });
+  }
+
+  // Gesture navigation keeps its thin handle at the screen's bottom however the phone is held.
+  // prettier-ignore
+  const gesture: [DeviceOrientation, Insets][] = [
+    ['portraitUp', { ...none, top: 48, bottom: 24 }],
+    ['landscapeLeft', { ...none, left: 34, top: 24, bottom: 24 }],
+    ['landscapeRight', { ...none, right: 34, top: 24, bottom: 24 }],
+    ['portraitDown', { ...none, top: 48, bottom: 34 }],
+  ];
+  for (const [orientation, insets] of gesture) {
+    it(`notch-gesture: ${orientation} in edgeToEdge`, async () => {
+      const { device } = makeDevice({
+        physicalOrientation: orientation,
+        profile: phoneProfile('notch-gesture'),
+      });
+      await device.chrome.setAllowedOrientations(allFour);
+      assert.deepEqual(device.metrics().insets, insets);
     });
   }
 });

@@ -15,6 +15,9 @@ const good: [string, unknown][] = [
   ],
   ['{"cmd":"eval","script":"1","id":""}', { cmd: 'eval', script: '1', id: '' }],
   ['  {"cmd":"quit"}  ', { cmd: 'quit' }],
+  // An id goes with any command, so that its answer can carry it.
+  ['{"cmd":"back","id":"7"}', { cmd: 'back', id: '7' }],
+  ['{"cmd":"tap","x":1,"y":2,"id":"t"}', { cmd: 'tap', x: 1, y: 2, id: 't' }],
 ];
 
 for (const [line, command] of good) {
@@ -42,6 +45,8 @@ const bad: [string, RegExp][] = [
   ['{"cmd":"eval","script":"1","timeoutMs":0}', /`timeoutMs` must be a number/],
   ['{"cmd":"eval","script":"1","timeoutMs":"5"}', /`timeoutMs` must be a number/],
   ['{"cmd":"eval","script":"1","timeoutMs":1e300}', /`timeoutMs` must be a number/],
+  ['{"cmd":"back","id":7}', /`id` must be a string/],
+  ['{"cmd":"back","id":true}', /`id` must be a string/],
 ];
 
 for (const [line, message] of bad) {
@@ -51,3 +56,10 @@ for (const [line, message] of bad) {
     assert.match(result.error, message);
   });
 }
+
+test('a bad command keeps its id, so that its error answers it', () => {
+  assert.deepEqual(parseControlLine('{"cmd":"fly","id":"x"}'), {
+    error: 'unknown command "fly"',
+    id: 'x',
+  });
+});

@@ -56,6 +56,17 @@ describe('launchShell on the demo', () => {
   );
 });
 
+test('with the preview, gives its address', async () => {
+  const shell = await launchShell({ frontEnd: 'demo', preview: true });
+  try {
+    assert.match(shell.previewUrl ?? '', /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/$/);
+    const page = await fetch(shell.previewUrl!);
+    assert.equal(page.status, 200);
+  } finally {
+    await shell.close();
+  }
+});
+
 describe('launchShell refuses bad input, with nothing left running', () => {
   const aFile = join(temp, 'a-file');
   writeFileSync(aFile, '');
@@ -129,23 +140,33 @@ describe('--keep-profile', () => {
     mkdirSync(site, { recursive: true });
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>storage</title>');
     const dataDir = join(temp, 'kept-data');
-    const read = `[localStorage.getItem('visit'), document.cookie]`;
+    const read = `new Promise((resolve) => {
+      const open = indexedDB.open('kept', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('s');
+      open.onsuccess = () => {
+        const get = open.result.transaction('s').objectStore('s').get('k');
+        get.onsuccess = () => resolve([localStorage.getItem('visit'), document.cookie, get.result ?? null]);
+      };
+    })`;
     const first = await launchShell({ frontEnd: site, dataDir, keepProfile: true });
     await first.waitFor('pageFinished');
-    assert.deepEqual(await first.eval(read), [null, '']);
+    assert.deepEqual(await first.eval(read), [null, '', null]);
     await first.eval(
-      `localStorage.setItem('visit', '1'); document.cookie = 'seen=yes; max-age=3600'`,
+      `localStorage.setItem('visit', '1'); document.cookie = 'seen=yes; max-age=3600';
+      new Promise((resolve) => { const open = indexedDB.open('kept', 1);
+        open.onsuccess = () => { const t = open.result.transaction('s', 'readwrite');
+          t.objectStore('s').put('stored', 'k'); t.oncomplete = () => resolve(true); }; })`,
     );
     await first.close();
 
     const second = await launchShell({ frontEnd: site, dataDir, keepProfile: true });
     await second.waitFor('pageFinished');
-    assert.deepEqual(await second.eval(read), ['1', 'seen=yes']);
+    assert.deepEqual(await second.eval(read), ['1', 'seen=yes', 'stored']);
     await second.close();
 
     const clean = await launchShell({ frontEnd: site, dataDir });
     await clean.waitFor('pageFinished');
-    assert.deepEqual(await clean.eval(read), [null, '']);
+    assert.deepEqual(await clean.eval(read), [null, '', null]);
     await clean.close();
   });
 });

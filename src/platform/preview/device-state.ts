@@ -35,6 +35,7 @@ export function previewStateOf(device: EmulatedDevice): PreviewDeviceState {
       : null,
     statusBar,
     navigationBar: edgeRect(size, navigationSide, profile.navigationBar),
+    gestureNavigation: profile.gestureNavigation === true,
     keyboard: {
       shown: device.keyboardShown,
       rect: device.keyboardShown ? edgeRect(size, 'bottom', metrics.keyboardHeight) : null,

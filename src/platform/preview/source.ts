@@ -26,6 +26,8 @@ export interface PreviewDeviceState {
   /** Where each bar lies while it is shown. */
   statusBar: Rect;
   navigationBar: Rect;
+  /** The navigation bar is a gesture handle, not three buttons. */
+  gestureNavigation?: boolean;
   keyboard: { shown: boolean; rect: Rect | null };
   lifecycle: LifecycleState;
   /** `left` once the application has ended its run; `relaunch` starts a new one. */

@@ -344,7 +344,9 @@ function drawChrome(d: PreviewDeviceState): void {
     drawBar(d.statusBar, d.barStyle.statusBarColor, d.transientBars);
     drawStatusIcons(d.statusBar, iconColor(d.barStyle.statusBarIconBrightness));
     drawBar(d.navigationBar, d.barStyle.navigationBarColor, d.transientBars);
-    drawNavigationButtons(d.navigationBar, iconColor(d.barStyle.navigationBarIconBrightness));
+    const navigationColor = iconColor(d.barStyle.navigationBarIconBrightness);
+    if (d.gestureNavigation) drawGestureHandle(d.navigationBar, navigationColor);
+    else drawNavigationButtons(d.navigationBar, navigationColor);
   }
   if (d.keyboard.shown && d.keyboard.rect) drawKeyboard(d.keyboard.rect);
 }
@@ -396,6 +398,20 @@ function navigationButtons(r: Rect): { button: NavButton; rect: Rect }[] {
     button,
     rect: { ...r, y: r.y + r.height - (i + 1) * h, height: h },
   }));
+}
+
+/** Gesture navigation's handle: a short pill in the middle of the bar; a tap on it goes home. */
+function gestureHandle(r: Rect): Rect {
+  const width = Math.min(r.width * 0.3, 120);
+  return { x: r.x + (r.width - width) / 2, y: r.y + r.height / 2 - 2, width, height: 4 };
+}
+
+function drawGestureHandle(r: Rect, color: string): void {
+  const h = gestureHandle(r);
+  ctx.fillStyle = color;
+  ctx.beginPath();
+  ctx.roundRect(h.x, h.y, h.width, h.height, h.height / 2);
+  ctx.fill();
 }
 
 function drawNavigationButtons(r: Rect, color: string): void {
@@ -561,6 +577,7 @@ function chromeAt(p: { x: number; y: number }): (() => void) | 'blocked' | undef
     return () => send({ cmd: 'type', text: hit.key });
   }
   if (d.barsShown && contains(d.navigationBar, p)) {
+    if (d.gestureNavigation) return () => send({ cmd: 'home' });
     const hit = navigationButtons(d.navigationBar).find((b) => contains(b.rect, p));
     if (hit?.button === 'back') return () => send({ cmd: 'back' });
     if (hit?.button === 'home') return () => send({ cmd: 'home' });

@@ -194,6 +194,23 @@ describe('corla-shell check', () => {
     assert.equal(statusOf(run.report!, 'routes').status, 'not exercised');
   });
 
+  test("the page's errors are warnings, not obligations", () => {
+    const dir = site(
+      'errors',
+      video,
+      `${goodScript} v.addEventListener('play', () => console.error('player broke'));
+      v.addEventListener('pause', () => setTimeout(() => { throw new Error('late failure'); }));`,
+    );
+    spawnSync('cp', ['demo/media/test-pattern.webm', join(dir, 'clip.webm')]);
+    const run = check(['--front-end', dir, '--json']);
+    assert.equal(run.status, 0, run.out);
+    assert.ok(run.report!.warnings.includes('console.error: player broke'), run.out);
+    assert.ok(
+      run.report!.warnings.some((w) => /^uncaught: .*late failure/.test(w)),
+      run.out,
+    );
+  });
+
   test('a page that never finishes loading: said after the time limit, exit 1', async () => {
     // A dev server that takes the request and never answers.
     const server = createServer(() => {});

@@ -3,7 +3,7 @@
 // door and data folder), so any number can run side by side in one program.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -55,6 +55,9 @@ export const demoFrontEnd = fileURLToPath(new URL('../../demo', import.meta.url)
 
 /** Starts a shell; rejects, with nothing left running, when the command cannot start. */
 export async function launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
+  // The command runs on with a data folder it cannot write (the preference write fails, as on a
+  // phone); a program asking for one that cannot be is told before anything starts.
+  if (options.dataDir !== undefined) usableDataDir(options.dataDir);
   const shell = new Shell(options);
   try {
     await shell.started(options.startTimeout ?? 30_000);
@@ -63,6 +66,19 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<She
     throw error;
   }
   return shell;
+}
+
+/** The data folder exists, or is made now; one that cannot be is an error naming it. */
+function usableDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+    if (!statSync(dir).isDirectory()) throw new Error('not a folder');
+  } catch (error) {
+    throw new Error(
+      `the data folder \`${dir}\` cannot be used: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
 }
 
 /** One running shell on an emulated phone. */

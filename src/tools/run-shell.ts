@@ -1,7 +1,7 @@
 // The composition root: brings up the front door, Chromium and the emulated phone, installs them
 // as the platform and starts the shell, which itself takes no arguments.
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, statSync } from 'node:fs';
+import { createWriteStream, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,19 +80,6 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
   };
 }
 
-/** The data folder exists, or is made now; one that cannot be is an error naming it. */
-function usableDataDir(dir: string): void {
-  try {
-    mkdirSync(dir, { recursive: true });
-    if (!statSync(dir).isDirectory()) throw new Error('not a folder');
-  } catch (error) {
-    throw new Error(
-      `\`--data-dir\` \`${dir}\` cannot be used: ${error instanceof Error ? error.message : String(error)}`,
-      { cause: error },
-    );
-  }
-}
-
 function checkedDevice(name: string): string {
   phoneProfile(name);
   return name;
@@ -151,7 +138,6 @@ export async function runShell(options: ShellOptions): Promise<number> {
 
   try {
     const profile = phoneProfile(options.device);
-    usableDataDir(options.dataDir);
     const door = options.frontEnd ? await openFrontDoor(options.frontEnd) : undefined;
     if (door) cleanups.unshift(() => door.close());
 

@@ -80,7 +80,7 @@ describe('launchShell refuses bad input, with nothing left running', () => {
     {
       name: 'a data folder that is a file',
       options: { frontEnd: 'demo', dataDir: aFile },
-      pattern: /`--data-dir` `.*a-file` cannot be used/,
+      pattern: /the data folder `.*a-file` cannot be used/,
     },
   ]) {
     test(name, async () => {

@@ -194,6 +194,39 @@ describe('corla-shell check', () => {
     assert.equal(statusOf(run.report!, 'routes').status, 'not exercised');
   });
 
+  test('`--route` and `--play` reach what the page links to nowhere', () => {
+    // No link at all; the video shows on its route only, behind a button of the page.
+    const dir = site(
+      'options',
+      '<main id="view"></main>',
+      `const show = () => {
+        const view = document.getElementById('view');
+        view.innerHTML = location.hash === '#/watch'
+          ? '<button id="start" class="big">play</button><video id="v" loop muted src="clip.webm"></video>' : '';
+        const v = document.getElementById('v');
+        if (!v) return;
+        v.onplay = () => post('playing'); v.onpause = () => post('stopped');
+        document.getElementById('start').onclick = () => v.play();
+      };
+      addEventListener('hashchange', show); show();`,
+    );
+    spawnSync('cp', ['demo/media/test-pattern.webm', join(dir, 'clip.webm')]);
+    const bare = check(['--front-end', dir, '--json']);
+    assert.equal(bare.status, 0, bare.out);
+    assert.equal(statusOf(bare.report!, 'routes').status, 'not exercised');
+    assert.equal(statusOf(bare.report!, 'words').status, 'not exercised');
+
+    const run = check(['--front-end', dir, '--route', '#/watch', '--play', '#start', '--json']);
+    assert.equal(run.status, 0, run.out);
+    assert.deepEqual(statusOf(run.report!, 'routes'), {
+      id: 'routes',
+      status: 'kept',
+      evidence: 'home is `(no fragment)`; `#/watch` → back → `(no fragment)`',
+    });
+    assert.match(statusOf(run.report!, 'words').evidence, /"playing" after tapping `#start`/);
+    assert.equal(statusOf(run.report!, 'pause').status, 'kept');
+  });
+
   test("the page's errors are warnings, not obligations", () => {
     const dir = site(
       'errors',

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { withShell } from '../../src/fixture/index.js';
+import type { Shell } from '../../src/index.js';
 import { launchShell } from '../../src/index.js';
 import { insetsFor } from '../../src/platform/device/profile.js';
 import { phoneProfiles } from '../../src/platform/device/profiles.js';
@@ -54,6 +55,21 @@ describe('launchShell on the demo', () => {
       );
     }),
   );
+});
+
+test("withShell: a failing test's error carries the shell's last records; the shell is closed", async () => {
+  let used: Shell | undefined;
+  const body = withShell({ frontEnd: 'demo' }, async (shell) => {
+    used = shell;
+    await shell.waitFor('pageFinished');
+    throw new Error('the test failed');
+  });
+  await assert.rejects(body(undefined), (error: Error) =>
+    /^the test failed\n--- corla-shell trace \(last 30 records\) ---\n.*"event":"pageFinished"/s.test(
+      error.message,
+    ),
+  );
+  assert.equal(used?.hasEnded, true);
 });
 
 test('with the preview, gives its address', async () => {

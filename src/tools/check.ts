@@ -566,10 +566,8 @@ class CheckRun {
 
   // --- words, over the whole check ---
 
+  /** A wrong post anywhere breaks the words, also where no step asked for one. */
   private judgeWords(): void {
-    if (this.results.get('words')?.status === 'not exercised' && this.wordNotes.length === 0) {
-      return;
-    }
     const wrong = [...new Set(this.allPosts())].flatMap((text) => {
       if ((words as readonly string[]).includes(text)) return [];
       const near = words.find((w) => text.replace(/\s+/g, '').toLowerCase() === w);
@@ -584,7 +582,11 @@ class CheckRun {
     if (wrong.length || missing.length) {
       this.set('words', 'broken', [...wrong, ...missing].join('; '));
     } else if (seen.length) {
-      this.set('words', 'kept', `posted ${seen.join(', ')}`);
+      // Without a video, a "fullscreen" seen keeps nothing of playback from being unchecked.
+      const before = this.results.get('words');
+      if (before?.status === 'not exercised') {
+        this.set('words', 'not exercised', `${before.evidence}; posted ${seen.join(', ')}`);
+      } else this.set('words', 'kept', `posted ${seen.join(', ')}`);
     }
   }
 

@@ -182,6 +182,17 @@ describe('corla-shell check', () => {
     });
   }
 
+  test('a wrong word breaks the words also on a page without video', () => {
+    const dir = site('no-video-wrong-word', '<p>no video</p>', `post(' exit');`);
+    const run = check(['--front-end', dir, '--json']);
+    assert.equal(run.status, 1, run.out);
+    assert.deepEqual(statusOf(run.report!, 'words'), {
+      id: 'words',
+      status: 'broken',
+      evidence: 'posted " exit", not exactly "exit"',
+    });
+  });
+
   test('a page without video: words and pause not exercised, and what would reach them', () => {
     const dir = site('no-video', '<p>nothing to play</p>', '');
     const run = check(['--front-end', dir, '--json']);

@@ -123,8 +123,10 @@ describe('corla-shell check', () => {
       body: `<a id="go" href="#/watch">watch</a>`,
       script: `${goodScript} document.getElementById('go').onclick = (e) => { e.preventDefault(); location.replace('#/watch'); };`,
       broken: 'routes',
-      // The history before the entry page is the blank page the web view starts on.
-      evidence: /on `#\/watch` a back press went to about:blank, not back to https:\/\/front/,
+      // Back from the replaced entry finds no earlier entry of the page: it stays, or (the web view
+      // here has its blank first page in the history) it goes to that.
+      evidence:
+        /on `#\/watch` a back press (left the page where it was|went to about:blank, not back to https:\/\/front)/,
     },
     {
       name: 'a start on a route that is not home',

@@ -191,9 +191,15 @@ export class Shell {
     return found!;
   }
 
-  /** Runs a script in the page and gives its value; rejects with the page's error. */
-  async eval(script: string, timeout?: number): Promise<unknown> {
-    const answer = await this.command({ cmd: 'eval', script }, timeout);
+  /**
+   * Runs a script in the page and gives its value (a promise is awaited); rejects with the page's
+   * error, or once `timeoutMs` (the command's default, 10 s, unless given) has run out.
+   */
+  async eval(script: string, timeoutMs?: number): Promise<unknown> {
+    const answer = await this.command(
+      timeoutMs === undefined ? { cmd: 'eval', script } : { cmd: 'eval', script, timeoutMs },
+      (timeoutMs ?? 10_000) + 10_000,
+    );
     return answer.event === 'evalResult' ? answer.value : undefined;
   }
 

@@ -41,7 +41,7 @@ export function temporaryProfile(prefix: string): TemporaryProfile {
     },
     remove: async () => {
       liveProfiles.delete(dir);
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
@@ -104,7 +104,8 @@ function removeLiveProfiles(): void {
       }
     }
     try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      // Killed helpers can still write for a moment, more so on a loaded machine: retry a while.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     } catch (error) {
       process.stderr.write(`could not remove the browser profile ${dir}: ${String(error)}\n`);
     }

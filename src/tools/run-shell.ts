@@ -2,7 +2,7 @@
 // as the platform and starts the shell, which itself takes no arguments.
 import { spawn } from 'node:child_process';
 import { createWriteStream, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,6 +12,7 @@ import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { startFrontDoor } from '../platform/front-door/front-door.js';
 import { phoneProfile } from '../platform/device/profiles.js';
+import { watchFolder } from '../platform/front-door/static-files.js';
 import { defaultDataDir } from '../platform/preferences/file-preference-store.js';
 import { keptProfileDir } from './kept-profile.js';
 import { PreviewServer } from '../platform/preview/server.js';
@@ -23,12 +24,14 @@ import { PreviewLink } from './preview-link.js';
 import type { TraceSink, TraceWriter } from './trace.js';
 import { jsonTrace, readableTrace } from './trace.js';
 
-export const usage = `usage: corla-shell [--front-end DIR|URL] [--headless] [--control stdio] [--trace FILE|-] [--data-dir DIR] [--device NAME] [--keep-profile]
+export const usage = `usage: corla-shell [--front-end DIR|URL] [--front-end-ca FILE] [--no-reload] [--headless] [--control stdio] [--trace FILE|-] [--data-dir DIR] [--device NAME] [--keep-profile]
        corla-shell check --front-end DIR|URL [--json] [--play SELECTOR] [--fullscreen SELECTOR] [--route HASH]... [--device NAME]
        corla-shell devices
 
   --front-end DIR   serve this folder as ${baseAddress} (over https, trusted by its key pin)
   --front-end URL   forward ${baseAddress} to this server, e.g. a dev server
+  --front-end-ca FILE  trust the certificates in this PEM file for an https dev server
+  --no-reload       with a folder, do not reload the page when a file in it changes
   --headless        no preview page; leaving the application ends the run
   --open            open the preview in a Chromium app window
   --control stdio   read JSON-line commands on standard input
@@ -39,6 +42,8 @@ export const usage = `usage: corla-shell [--front-end DIR|URL] [--headless] [--c
 
 export interface ShellOptions {
   frontEnd?: string;
+  frontEndCa?: string;
+  reload: boolean;
   headless: boolean;
   open: boolean;
   control?: 'stdio';
@@ -55,6 +60,8 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
     args: [...argv],
     options: {
       'front-end': { type: 'string' },
+      'front-end-ca': { type: 'string' },
+      'no-reload': { type: 'boolean', default: false },
       headless: { type: 'boolean', default: false },
       open: { type: 'boolean', default: false },
       control: { type: 'string' },
@@ -70,6 +77,8 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
   }
   return {
     frontEnd: values['front-end'],
+    frontEndCa: values['front-end-ca'],
+    reload: !values['no-reload'],
     headless: values.headless ?? false,
     open: values.open ?? false,
     control: values.control,
@@ -85,8 +94,18 @@ function checkedDevice(name: string): string {
   return name;
 }
 
+interface OpenedFrontDoor {
+  door: FrontDoor;
+  /** The folder served, when it is one. */
+  folder?: string;
+}
+
 /** A folder is served as it is; anything else must be an http(s) address to forward to. */
-async function openFrontDoor(frontEnd: string): Promise<FrontDoor> {
+async function openFrontDoor(
+  frontEnd: string,
+  ca: string | undefined,
+  onProblem: (message: string) => void,
+): Promise<OpenedFrontDoor> {
   const hosts = [new URL(baseAddress).hostname];
   let isFolder = false;
   try {
@@ -94,7 +113,16 @@ async function openFrontDoor(frontEnd: string): Promise<FrontDoor> {
   } catch {
     // Not a path on this machine: an address, or a mistake.
   }
-  if (isFolder) return startFrontDoor({ hosts, mode: { kind: 'static', root: frontEnd } });
+  if (isFolder) {
+    if (ca !== undefined)
+      throw new Error('`--front-end-ca` is for an https dev server, not a folder');
+    const door = await startFrontDoor({
+      hosts,
+      mode: { kind: 'static', root: frontEnd },
+      onProblem,
+    });
+    return { door, folder: frontEnd };
+  }
   let target: URL;
   try {
     target = new URL(frontEnd);
@@ -104,7 +132,13 @@ async function openFrontDoor(frontEnd: string): Promise<FrontDoor> {
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw new Error(`\`--front-end\` \`${frontEnd}\` must be an http or https address`);
   }
-  return startFrontDoor({ hosts, mode: { kind: 'forward', target: target.href } });
+  const caText = ca === undefined ? undefined : await readFile(ca, 'utf8');
+  const door = await startFrontDoor({
+    hosts,
+    mode: { kind: 'forward', target: target.href, ca: caText },
+    onProblem,
+  });
+  return { door };
 }
 
 function traceWriter(trace: string | undefined): { write: TraceWriter; close(): Promise<void> } {
@@ -138,11 +172,31 @@ export async function runShell(options: ShellOptions): Promise<number> {
 
   try {
     const profile = phoneProfile(options.device);
-    const door = options.frontEnd ? await openFrontDoor(options.frontEnd) : undefined;
-    if (door) cleanups.unshift(() => door.close());
-
     // The browser reports errors to the device of the current launch.
     let launch: Launch | undefined;
+    const opened = options.frontEnd
+      ? await openFrontDoor(options.frontEnd, options.frontEndCa, (message) =>
+          sink({ event: 'error', message }),
+        )
+      : undefined;
+    const door = opened?.door;
+    if (door) cleanups.unshift(() => door.close());
+    if (opened?.folder !== undefined && options.reload) {
+      // Async, so a launch without a web view yet gives an error record, not a throw.
+      const reload = async () => {
+        await launch?.view().reload();
+      };
+      const watching = watchFolder(
+        opened.folder,
+        () => {
+          reload().catch((error: unknown) =>
+            sink({ event: 'error', message: `reload: ${String(error)}` }),
+          );
+        },
+        (message) => sink({ event: 'error', message }),
+      );
+      cleanups.unshift(() => watching.close());
+    }
     const factory = await ChromiumWebViewFactory.launch({
       hostResolverRules: door?.hostResolverRules,
       trustedSpkiPins: door ? [door.spkiPin] : [],

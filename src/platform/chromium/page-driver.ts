@@ -600,6 +600,22 @@ export class PageDriver {
     else if (trimmed) await Promise.race([trimmed.promise, delay(this.browser.timeoutMs)]);
   }
 
+  /** Loads the current document again, as a load of its own address (with its trace record). */
+  reload(): Promise<void> {
+    const run = this.pipeline(
+      async (p) => {
+        const url = this.mainUrl;
+        this.trace({ event: 'load', url, method: 'GET' });
+        this.ownLoad = { url, request: undefined };
+        this.loadsIssued++;
+        await p.send('Page.reload', {});
+      },
+      Promise.all([this.tail, this.lastLoad]),
+    );
+    this.lastLoad = run.catch(() => {});
+    return run;
+  }
+
   async evaluate(
     p: Protocol,
     script: string,

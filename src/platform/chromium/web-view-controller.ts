@@ -202,6 +202,11 @@ export class ChromiumNativeView implements NativeWebView {
     return this.driver.screencast.start(onFrame, options);
   }
 
+  /** Loads the page again, as after a change to the front end's files. */
+  reload(): Promise<void> {
+    return this.driver.reload();
+  }
+
   /** A tap at `x`, `y` in the view's CSS pixels; it counts as a user gesture. */
   tap(x: number, y: number): Promise<void> {
     return this.driver.input(async (p) => {

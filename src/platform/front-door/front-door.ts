@@ -1,22 +1,26 @@
 // The local https server that stands in for the web front end. Chromium reaches it under a `.test`
 // host name mapped to loopback, and trusts its certificate only by the key pin handed to it.
 import { createHash, createPublicKey } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { request as httpRequest } from 'node:http';
-import { createServer, request as httpsRequest } from 'node:https';
+import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { generate } from 'selfsigned';
+import type { Forwarder } from './forward.js';
+import { createForwarder } from './forward.js';
+import { serveStatic } from './static-files.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
 export type FrontDoorMode =
   /** Files of this folder; `/` gives `index.html`. */
   | { kind: 'static'; root: string }
-  /** Every request forwarded to this http(s) address, e.g. a team's dev server. */
-  | { kind: 'forward'; target: string }
+  /**
+   * Every request and WebSocket upgrade forwarded to this http(s) address, e.g. a team's dev
+   * server; a path in it is kept as a prefix. `ca` is PEM text of certificates to trust for it.
+   */
+  | { kind: 'forward'; target: string; ca?: string }
   /** Handlers set per test with `route`; an unknown path gives 404. */
   | { kind: 'routes' };
 
@@ -24,6 +28,12 @@ export interface FrontDoorOptions {
   /** Host names served, all under `.test`; the first is the main one. */
   hosts?: readonly string[];
   mode: FrontDoorMode;
+  /**
+   * A failure that the person running the front end should hear about: the dev server down,
+   * its certificate refused, a folder without `index.html`. Said once, until an answer comes
+   * through whole or the failure changes.
+   */
+  onProblem?: (message: string) => void;
 }
 
 export interface FrontDoor {
@@ -37,7 +47,7 @@ export interface FrontDoor {
   readonly hostResolverRules: string;
   /** Serves `path` (exact, without the query) on every host; in `routes` mode only. */
   route(path: string, handler: RouteHandler): void;
-  /** Every request seen so far, in order. */
+  /** The last 1,000 requests seen, in order. */
   readonly requests: readonly SeenRequest[];
   clearRoutes(): void;
   close(): Promise<void>;
@@ -50,16 +60,8 @@ export interface SeenRequest {
   headers: IncomingMessage['headers'];
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webm': 'video/webm',
-  '.mp4': 'video/mp4',
-};
+/** Enough for any test to look back on, and bounded however long the run. */
+const keptRequests = 1000;
 
 export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDoor> {
   const hosts = options.hosts ?? ['front.corla.test'];
@@ -80,17 +82,48 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
 
   const routes = new Map<string, RouteHandler>();
   const requests: SeenRequest[] = [];
+  let lastProblem: string | undefined;
+  const problem = (kind: string, message: string) => {
+    if (kind === lastProblem) return;
+    lastProblem = kind;
+    options.onProblem?.(message);
+  };
+  const answered = () => (lastProblem = undefined);
+  const mode = options.mode;
+  const forwarder: Forwarder | undefined =
+    mode.kind === 'forward'
+      ? createForwarder({
+          target: mode.target,
+          ca: mode.ca,
+          onProblem: problem,
+          onAnswered: answered,
+        })
+      : undefined;
+
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-      requests.push({ host, method: req.method ?? '', url: req.url ?? '', headers: req.headers });
-      void serve(options.mode, routes, req, res, Buffer.concat(chunks)).catch((error: unknown) => {
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-        res.end(String(error));
-      });
-    });
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    requests.push({ host, method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    if (requests.length > keptRequests) requests.splice(0, requests.length - keptRequests);
+    try {
+      if (forwarder) forwarder.web(req, res);
+      else if (mode.kind === 'static') {
+        res.on('finish', () => res.statusCode < 400 && answered());
+        serveStatic(mode.root, req, res, problem);
+      } else serveRoute(routes, req, res);
+    } catch (error) {
+      // Nothing a request carries may end the run.
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end(String(error));
+    }
+  });
+  // Sockets taken over by an upgrade are no longer the server's to close.
+  const upgraded = new Set<Duplex>();
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgraded.add(socket);
+    socket.on('close', () => upgraded.delete(socket));
+    socket.on('error', () => socket.destroy());
+    if (forwarder) forwarder.upgrade(req, socket, head);
+    else socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
   });
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -114,74 +147,32 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
     },
     close: () =>
       new Promise<void>((ok) => {
+        forwarder?.close();
+        for (const socket of upgraded) socket.destroy();
         server.closeAllConnections();
         server.close(() => ok());
       }),
   };
 }
 
-async function serve(
-  mode: FrontDoorMode,
+/** Routes get the whole body, read before the handler runs. */
+function serveRoute(
   routes: Map<string, RouteHandler>,
   req: IncomingMessage,
   res: ServerResponse,
-  body: Buffer,
-): Promise<void> {
-  const path = new URL(req.url ?? '/', 'https://x').pathname;
-  switch (mode.kind) {
-    case 'routes': {
+): void {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    try {
+      const path = new URL(req.url ?? '/', 'https://x').pathname;
       const handler = routes.get(path);
-      if (handler) return handler(req, res, body);
+      if (handler) return handler(req, res, Buffer.concat(chunks));
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
-      return;
+    } catch (error) {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end(String(error));
     }
-    case 'static':
-      return serveFile(mode.root, path, res);
-    case 'forward':
-      return forward(mode.target, req, res, body);
-  }
-}
-
-async function serveFile(root: string, path: string, res: ServerResponse): Promise<void> {
-  const base = resolve(root);
-  let file = normalize(join(base, decodeURIComponent(path)));
-  if (file !== base && !file.startsWith(base + sep)) {
-    res.writeHead(403).end();
-    return;
-  }
-  try {
-    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-    const data = await readFile(file);
-    res.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    res.end(data);
-  } catch {
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-  }
-}
-
-function forward(
-  target: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-  body: Buffer,
-): Promise<void> {
-  const to = new URL(req.url ?? '/', target);
-  const send = to.protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((ok, fail) => {
-    const out = send(
-      to,
-      { method: req.method, headers: { ...req.headers, host: to.host } },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-        answer.on('end', () => ok());
-      },
-    );
-    out.on('error', fail);
-    out.end(body);
   });
 }

@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FrontDoor } from '../../src/platform/front-door/front-door.js';
+import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
+import { watchFolder } from '../../src/platform/front-door/static-files.js';
+import { get } from './client.js';
+
+const video = Buffer.alloc(10_000, 0);
+for (let i = 0; i < video.length; i++) video[i] = i % 251;
+
+describe('front door: a folder', () => {
+  let root: string;
+  let door: FrontDoor;
+  const problems: string[] = [];
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'corla-static-'));
+    await writeFile(join(root, 'index.html'), '<title>home</title>');
+    await writeFile(join(root, 'clip.mp4'), video);
+    for (const ext of ['mjs', 'wasm', 'webmanifest', 'vtt', 'm3u8', 'mpd', 'woff2', 'avif', 'js']) {
+      await writeFile(join(root, `f.${ext}`), 'x');
+    }
+    await mkdir(join(root, 'sub'));
+    await writeFile(join(root, 'sub', 'index.html'), '<title>sub</title>');
+    await mkdir(join(root, 'empty'));
+    door = await startFrontDoor({
+      mode: { kind: 'static', root },
+      onProblem: (m) => problems.push(m),
+    });
+  });
+  after(async () => {
+    await door.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('serves every common web type by its own type', async () => {
+    const table: [string, string][] = [
+      ['/f.mjs', 'text/javascript; charset=utf-8'],
+      ['/f.js', 'text/javascript; charset=utf-8'],
+      ['/f.wasm', 'application/wasm'],
+      ['/f.webmanifest', 'application/manifest+json; charset=utf-8'],
+      ['/f.vtt', 'text/vtt; charset=utf-8'],
+      ['/f.m3u8', 'application/vnd.apple.mpegurl'],
+      ['/f.mpd', 'application/dash+xml'],
+      ['/f.woff2', 'font/woff2'],
+      ['/f.avif', 'image/avif'],
+      ['/clip.mp4', 'video/mp4'],
+      ['/', 'text/html; charset=utf-8'],
+    ];
+    for (const [path, type] of table) {
+      const answer = await get(door, path);
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.headers['content-type'], type, path);
+    }
+  });
+
+  it('answers byte ranges, and 416 for a range past the end', async () => {
+    const table: { range: string; status: number; from?: number; to?: number }[] = [
+      { range: 'bytes=0-99', status: 206, from: 0, to: 99 },
+      { range: 'bytes=6500-', status: 206, from: 6500, to: 9999 },
+      { range: 'bytes=-10', status: 206, from: 9990, to: 9999 },
+      { range: 'bytes=20000-20010', status: 416 },
+    ];
+    for (const { range, status, from, to } of table) {
+      const answer = await get(door, '/clip.mp4', { range });
+      assert.equal(answer.status, status, range);
+      if (from === undefined || to === undefined) {
+        assert.equal(answer.headers['content-range'], `bytes */${video.length}`, range);
+        continue;
+      }
+      assert.equal(answer.headers['accept-ranges'], 'bytes', range);
+      assert.equal(answer.headers['content-range'], `bytes ${from}-${to}/${video.length}`, range);
+      assert.deepEqual(answer.body, video.subarray(from, to + 1), range);
+    }
+  });
+
+  it('gives validators, and 304 while the file is unchanged', async () => {
+    const first = await get(door, '/clip.mp4');
+    const etag = first.headers.etag;
+    assert.ok(etag, 'an ETag');
+    assert.ok(first.headers['last-modified'], 'a Last-Modified');
+    assert.equal(first.headers['cache-control'], 'no-cache');
+    assert.equal((await get(door, '/clip.mp4', { 'if-none-match': etag })).status, 304);
+    await writeFile(join(root, 'clip.mp4'), video.subarray(0, 5000));
+    const changed = await get(door, '/clip.mp4', { 'if-none-match': etag });
+    assert.equal(changed.status, 200);
+    assert.equal(changed.body.length, 5000);
+    await writeFile(join(root, 'clip.mp4'), video);
+  });
+
+  it('gives index.html for folders, and sends a folder without its slash to it', async () => {
+    assert.match((await get(door, '/sub/')).body.toString(), /sub/);
+    const moved = await get(door, '/sub?x=1');
+    assert.equal(moved.status, 301);
+    assert.equal(moved.headers.location, '/sub/?x=1');
+  });
+
+  it('refuses paths out of the folder', async () => {
+    for (const path of ['/../secret', '/%2e%2e/secret', '/sub/..%2f..%2fsecret']) {
+      const answer = await get(door, path);
+      assert.ok([400, 403, 404].includes(answer.status), `${path}: ${answer.status}`);
+      assert.doesNotMatch(answer.body.toString(), /root:/);
+    }
+  });
+
+  it('says once, on a readable page and to the run, that a folder has no index.html', async () => {
+    problems.length = 0;
+    for (let i = 0; i < 3; i++) {
+      const answer = await get(door, '/empty/');
+      assert.equal(answer.status, 404);
+      assert.match(answer.headers['content-type'] ?? '', /text\/html/);
+      const page = answer.body.toString();
+      assert.match(page, /background:#000;color:#eee/);
+      assert.match(page, /no index\.html/);
+      assert.match(page, /\/empty\//);
+    }
+    assert.equal(problems.length, 1, problems.join('\n'));
+    assert.match(problems[0] ?? '', /`\/empty\/`: This folder has no index\.html/);
+    // Once something is served again, a new failure is said again.
+    await get(door, '/');
+    await get(door, '/empty/');
+    assert.equal(problems.length, 2);
+  });
+
+  it('keeps its request log bounded', async () => {
+    for (let i = 0; i < 1100; i += 100) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, j) => get(door, `/f.js?n=${i + j}`, {}, 'HEAD')),
+      );
+    }
+    assert.equal(door.requests.length, 1000);
+    assert.ok(door.requests.some((r) => r.url === '/f.js?n=1099'));
+    assert.ok(!door.requests.some((r) => r.url === '/f.js?n=0'));
+  });
+});
+
+describe('front door: watching a folder', () => {
+  it('says once per burst of changes that something changed, and goes on when files vanish', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corla-watch-'));
+    const changes: string[] = [];
+    const errors: string[] = [];
+    const watch = watchFolder(
+      root,
+      (p) => changes.push(p),
+      (m) => errors.push(m),
+    );
+    try {
+      // chokidar is ready once its first scan is done; a short wait covers the empty folder.
+      await new Promise((r) => setTimeout(r, 300));
+      await writeFile(join(root, 'a.js'), '1');
+      await writeFile(join(root, 'a.js'), '2');
+      await writeFile(join(root, 'b.css'), '3');
+      await until(() => changes.length >= 1);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(changes.length, 1, changes.join(', '));
+      await rm(join(root, 'a.js'));
+      await until(() => changes.length >= 2);
+      await mkdir(join(root, 'node_modules'));
+      await writeFile(join(root, 'node_modules', 'x.js'), '1');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(changes.length, 2, 'node_modules is not watched');
+      assert.deepEqual(errors, []);
+    } finally {
+      await watch.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

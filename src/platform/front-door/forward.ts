@@ -78,9 +78,6 @@ export function createForwarder(options: ForwardOptions): Forwarder {
     ws: true,
     xfwd: true,
     changeOrigin: true,
-    // A redirect to the dev server's own address comes back to the front end's.
-    autoRewrite: true,
-    protocolRewrite: 'https',
     ca: options.ca,
   });
 
@@ -107,6 +104,16 @@ export function createForwarder(options: ForwardOptions): Forwarder {
   proxy.on('error', (error, req, res) => fail(error, req, res));
 
   proxy.on('proxyRes', (answer, req, res) => {
+    // A redirect to the dev server's own address comes back to the front end's, or the page
+    // would leave the front end's origin and its bridge. (The library's own rewrite keeps the
+    // dev server's port.)
+    const location = answer.headers.location;
+    if (location !== undefined && req.headers.host) {
+      const to = URL.canParse(location, target) ? new URL(location, target) : undefined;
+      if (to?.origin === target.origin) {
+        answer.headers.location = `https://${req.headers.host}${to.pathname}${to.search}${to.hash}`;
+      }
+    }
     // An upstream that drops the connection mid-body would otherwise leave our answer open.
     answer.once('close', () => {
       if (answer.complete) {

@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import type { TraceRecord } from './records.js';
+import type { WriteStream } from 'node:tty';
 
 export type { TraceRecord } from './records.js';
 
@@ -15,13 +16,32 @@ export function jsonTrace(out: Writable): TraceWriter {
   };
 }
 
-/** Short lines for a person at a terminal: time, event, fields. */
+/**
+ * Short lines for a person at a terminal: time, event, fields. The page's console reads as a
+ * console does; its errors and the run's are red where the terminal has colour.
+ */
 export function readableTrace(out: Writable): TraceWriter {
-  return ({ event, ...fields }, t) => {
+  const colour = (out as Partial<Pick<WriteStream, 'hasColors'>>).hasColors?.() === true;
+  const red = (text: string) => (colour ? `\x1b[31m${text}\x1b[39m` : text);
+  return (record, t) => {
+    const time = `${(t / 1000).toFixed(3).padStart(8)}s  `;
+    const { event, ...fields } = record;
+    if (event === 'console' || event === 'pageError') {
+      const f = fields as { level?: string; text?: string; stack?: string; url?: string };
+      const { line: row, column } = fields as { line?: number; column?: number };
+      const level = event === 'console' ? (f.level ?? 'log') : 'error';
+      const name = event === 'console' ? `console.${level}` : 'pageError';
+      const text = (event === 'console' ? f.text : f.stack) ?? '';
+      const place = f.url ? `  (${f.url}:${row ?? 0}:${column ?? 0})` : '';
+      const line = `${time}${name.padEnd(13)} ${text}${event === 'console' ? place : ''}`;
+      out.write(`${level === 'error' ? red(line) : line}\n`);
+      return;
+    }
     const rest = Object.entries(fields)
       .map(([k, v]) => `${k}=${typeof v === 'string' ? shorten(v) : JSON.stringify(v)}`)
       .join(' ');
-    out.write(`${(t / 1000).toFixed(3).padStart(8)}s  ${event.padEnd(13)} ${rest}\n`);
+    const line = `${time}${event.padEnd(13)} ${rest}`;
+    out.write(`${event === 'error' ? red(line) : line}\n`);
   };
 }
 

@@ -70,7 +70,10 @@ test('a folder: a saved file reloads the page, with its load record; not with --
     await new Promise((r) => setTimeout(r, 500));
     writeFileSync(join(root, 'index.html'), '<title>two</title><script src="app.js"></script>');
     if (reload) {
-      await shell.next('load', (r) => r.url === 'https://front.corla.test/?channel=official&shell=android');
+      await shell.next(
+        'load',
+        (r) => r.url === 'https://front.corla.test/?channel=official&shell=android',
+      );
       await shell.next('pageFinished');
       await shell.until('document.title', 'two');
       assert.notEqual(await shell.eval('window.__boot'), boot);
@@ -90,10 +93,7 @@ test('a dev server that is down: a readable page in the web view and one error r
   assert.match(String(error.message), new RegExp(`127\\.0\\.0\\.1:${port}/.*ECONNREFUSED`));
   await shell.next('pageFinished');
   assert.match(String(await shell.settledEval('document.body.innerText')), /ECONNREFUSED/);
-  assert.equal(
-    await shell.eval('getComputedStyle(document.body).color'),
-    'rgb(238, 238, 238)',
-  );
+  assert.equal(await shell.eval('getComputedStyle(document.body).color'), 'rgb(238, 238, 238)');
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(shell.records.filter((r) => r.event === 'error').length, 1);
 });

@@ -106,7 +106,7 @@ describe('front door: a dev server', () => {
     const messages: string[] = [];
     await new Promise<void>((resolve, reject) => {
       ws.on('message', (data) => {
-        messages.push(String(data));
+        messages.push((data as Buffer).toString());
         if (messages.length === 1) ws.send('ping from the page');
         if (messages.length === 2) resolve();
       });

@@ -6,6 +6,8 @@ import type { DeviceOrientation } from '../system-chrome.js';
 import type { Insets } from '../toolkit.js';
 import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumBrowser } from './browser.js';
+import type { ConsoleEvent } from './page-console.js';
+import { PageConsole, resourceLoader } from './page-console.js';
 import {
   channelScript,
   observerBinding,
@@ -34,7 +36,8 @@ export type TraceEvent =
   | { event: 'navigation'; url: string }
   | { event: 'resourceError'; url: string; description: string }
   | { event: 'elementFullscreen'; entered: boolean }
-  | { event: 'blocked'; url: string; reason: string };
+  | { event: 'blocked'; url: string; reason: string }
+  | ConsoleEvent;
 
 export interface PageDriverOptions {
   /** Origins whose main-frame documents get the script channels. */
@@ -135,6 +138,7 @@ export class PageDriver {
   /** Settles once the blank page the view was made with is gone from the history. */
   private historyTrimmed: { promise: Promise<void>; resolve: () => void } | undefined = deferred();
   private firstLoad = true;
+  private pageConsole: PageConsole | undefined;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -226,6 +230,13 @@ export class PageDriver {
     this.browser.browserProtocol.onEnd((reason) => p.end(reason));
     this.listen(p);
     this.screencast.listen(p);
+    const pageConsole = new PageConsole(
+      (event) => this.trace(event),
+      resourceLoader(session, () => this.mainFrameId),
+    );
+    this.pageConsole = pageConsole;
+    pageConsole.listen(session);
+    p.onEnd(() => pageConsole.dispose());
     // One batch: the session runs the calls in this order, so each finds the domain it needs
     // enabled, and the answers come back together instead of one round trip after another.
     const setUp = [
@@ -381,6 +392,9 @@ export class PageDriver {
     if (targetInfo.type === 'iframe' || targetInfo.type === 'worker') {
       this.childSessions.add(sessionId);
       if (userAgent) child.send('Emulation.setUserAgentOverride', { userAgent }).catch(noop);
+      // Their console too, from their first script on.
+      this.pageConsole?.listen(child);
+      child.send('Runtime.enable').catch(noop);
     }
     if (targetInfo.type === 'iframe') {
       // The frames and workers of a cross-site frame are its targets, not the page's: followed

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { SourceMapGenerator } from 'source-map';
+import type { ConsoleEvent } from '../../src/platform/chromium/page-console.js';
+import { Rig, front, other } from './rig.js';
+
+let rig: Rig;
+
+// One generated line, as a bundler's minifier writes it; the map sends each statement to its
+// place in the original source.
+const bundle = 'console.warn("careful", 1);function go(){throw new Error("boom")}go();';
+function sourceMap(file: string): string {
+  const map = new SourceMapGenerator({ file });
+  const at = (column: number, line: number, originalColumn: number) =>
+    map.addMapping({
+      generated: { line: 1, column },
+      original: { line, column: originalColumn },
+      source: 'src/app.ts',
+    });
+  at(0, 10, 2); // console.warn
+  at(bundle.indexOf('function'), 20, 0); // function go
+  at(bundle.indexOf('throw'), 21, 4); // throw
+  at(bundle.lastIndexOf('go()'), 30, 0); // go()
+  return map.toString();
+}
+
+function script(path: string, body: string): void {
+  rig.route(path, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end(body);
+  });
+}
+
+function records(): ConsoleEvent[] {
+  return rig.trace.filter(
+    (e): e is ConsoleEvent => e.event === 'console' || e.event === 'pageError',
+  );
+}
+
+describe('web view: the console and errors of the page', () => {
+  before(async () => {
+    rig = await Rig.start();
+  });
+  after(() => rig.close());
+  afterEach(() => rig.reset());
+
+  const mapped = [
+    { name: 'a map file', comment: '//# sourceMappingURL=app.js.map' },
+    {
+      name: 'an inline map',
+      comment: `//# sourceMappingURL=data:application/json;base64,${Buffer.from(sourceMap('app.js')).toString('base64')}`,
+    },
+  ];
+  for (const { name, comment } of mapped) {
+    it(`maps locations to the original source through ${name}`, async () => {
+      const { web } = rig.view();
+      script('/app.js', `${bundle}\n${comment}\n`);
+      rig.route('/app.js.map', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(sourceMap('app.js'));
+      });
+      rig.page('/', '<title>mapped</title><script src="/app.js"></script>');
+      await rig.load(web, `${front}/`);
+      await rig.until(() => records().length >= 2, 'the warning and the error');
+      const [warning, error] = records();
+      assert.deepEqual(warning, {
+        event: 'console',
+        level: 'warn',
+        text: 'careful 1',
+        url: `${front}/src/app.ts`,
+        line: 10,
+        column: 3,
+      });
+      assert.equal(error?.event, 'pageError');
+      if (error?.event !== 'pageError') return;
+      assert.equal(error.kind, 'exception');
+      assert.equal(error.message, 'Error: boom');
+      assert.equal(`${error.url}:${error.line}`, `${front}/src/app.ts:21`);
+      assert.match(
+        error.stack,
+        /^Error: boom\n {4}at go \(https:\/\/front\.corla\.test\/src\/app\.ts:21:\d+\)\n {4}at <anonymous> \(https:\/\/front\.corla\.test\/src\/app\.ts:30:\d+\)$/,
+      );
+    });
+  }
+
+  it('gives unmapped places as they are, 1-based', async () => {
+    const { web } = rig.view();
+    script('/plain.js', 'console.log("plain");\n  console.error("second line");\n');
+    rig.page('/', '<title>plain</title><script src="/plain.js"></script>');
+    await rig.load(web, `${front}/`);
+    await rig.until(() => records().length >= 2, 'two messages');
+    assert.deepEqual(
+      records().map((r) => r.event === 'console' && [r.level, r.text, r.url, r.line, r.column]),
+      [
+        ['log', 'plain', `${front}/plain.js`, 1, 9],
+        ['error', 'second line', `${front}/plain.js`, 2, 11],
+      ],
+    );
+  });
+
+  it('shows values as the console does, and keeps the order of a burst', async () => {
+    const { web } = rig.view();
+    rig.page(
+      '/',
+      `<title>values</title><script>
+        console.info('%s has %d items', 'cart', 3.7, 'extra');
+        console.debug({ a: 1, b: 'x' }, [1, 2], null, undefined, -0, 10n, NaN);
+        for (let i = 0; i < 500; i++) console.log('n', i);
+      </script>`,
+    );
+    await rig.load(web, `${front}/`);
+    await rig.until(() => records().length >= 502, 'every message', 15_000);
+    const texts = records().map((r) => (r.event === 'console' ? `${r.level} ${r.text}` : r.event));
+    assert.equal(texts[0], 'info cart has 3 items extra');
+    assert.equal(texts[1], 'debug {a: 1, b: "x"} [1, 2] null undefined -0 10n NaN');
+    assert.deepEqual(
+      texts.slice(2),
+      Array.from({ length: 500 }, (_, i) => `log n ${i}`),
+    );
+  });
+
+  it('reports unhandled rejections, and messages of workers and cross-site frames', async () => {
+    const { web } = rig.view();
+    script('/worker.js', 'console.log("from the worker"); throw new TypeError("worker broke");');
+    rig.page('/frame', '<script>console.log("from the frame", location.origin)</script>');
+    rig.page(
+      '/',
+      `<title>many</title><script>
+        Promise.reject(new RangeError('nobody caught me'));
+        Promise.reject('a plain text');
+        new Worker('/worker.js');
+      </script><iframe src="${other}/frame"></iframe>`,
+    );
+    await rig.load(web, `${front}/`);
+    await rig.until(() => records().length >= 5, 'five records', 10_000);
+    const seen = records().map((r) =>
+      r.event === 'console' ? `console ${r.text}` : `${r.kind} ${r.message}`,
+    );
+    for (const expected of [
+      'rejection RangeError: nobody caught me',
+      'rejection a plain text',
+      'console from the worker',
+      'exception TypeError: worker broke',
+      `console from the frame ${other}`,
+    ]) {
+      assert.ok(seen.includes(expected), `${expected} in ${JSON.stringify(seen)}`);
+    }
+  });
+});

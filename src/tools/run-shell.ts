@@ -24,7 +24,7 @@ import { PreviewLink } from './preview-link.js';
 import type { TraceSink, TraceWriter } from './trace.js';
 import { jsonTrace, readableTrace } from './trace.js';
 
-export const usage = `usage: corla-shell [--front-end DIR|URL] [--front-end-ca FILE] [--no-reload] [--headless] [--control stdio] [--trace FILE|-] [--data-dir DIR] [--device NAME] [--keep-profile]
+export const usage = `usage: corla-shell [--front-end DIR|URL] [--front-end-ca FILE] [--no-reload] [--headless] [--control stdio] [--trace FILE|-] [--trace-network] [--data-dir DIR] [--device NAME] [--keep-profile]
        corla-shell check --front-end DIR|URL [--json] [--play SELECTOR] [--fullscreen SELECTOR] [--route HASH]... [--device NAME]
        corla-shell devices
 
@@ -36,6 +36,7 @@ export const usage = `usage: corla-shell [--front-end DIR|URL] [--front-end-ca F
   --open            open the preview in a Chromium app window
   --control stdio   read JSON-line commands on standard input
   --trace FILE|-    write JSON-line events to FILE, or to standard output with -
+  --trace-network   add a record for every request of the page
   --data-dir DIR    the device's data folder (preferences); default ${defaultDataDir()}
   --device NAME     the phone (\`corla-shell devices\` lists them); default \`default\`
   --keep-profile    keep the web view's browser storage in the data folder across runs`;
@@ -48,6 +49,7 @@ export interface ShellOptions {
   open: boolean;
   control?: 'stdio';
   trace?: string;
+  traceNetwork: boolean;
   dataDir: string;
   /** One of `phoneProfiles`. */
   device: string;
@@ -66,6 +68,7 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
       open: { type: 'boolean', default: false },
       control: { type: 'string' },
       trace: { type: 'string' },
+      'trace-network': { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
       device: { type: 'string' },
       'keep-profile': { type: 'boolean', default: false },
@@ -83,6 +86,7 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
     open: values.open ?? false,
     control: values.control,
     trace: values.trace,
+    traceNetwork: values['trace-network'] ?? false,
     dataDir: values['data-dir'] ?? defaultDataDir(),
     device: checkedDevice(values.device ?? 'default'),
     keepProfile: values['keep-profile'] ?? false,
@@ -215,6 +219,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
         sink({ event: 'error', message });
         end(1);
       },
+      traceNetwork: options.traceNetwork,
     });
     cleanups.unshift(() => factory.close());
 

@@ -40,7 +40,9 @@ export class Rig {
    * `userAgent` is the browser's own, as the device command starts it; left out, only what the
    * web view sets on each page gives one.
    */
-  static async start(options: { userAgent?: string } = {}): Promise<Rig> {
+  static async start(
+    options: { userAgent?: string; traceNetwork?: boolean; slowFirstPageMs?: number } = {},
+  ): Promise<Rig> {
     const door = await startFrontDoor({
       hosts: ['front.corla.test', 'other.test'],
       mode: { kind: 'routes' },
@@ -59,6 +61,8 @@ export class Rig {
         trustedSpkiPins: [door.spkiPin],
         bridgeOrigins: [front],
         ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+        traceNetwork: options.traceNetwork,
+        slowFirstPageMs: options.slowFirstPageMs,
         protocolTimeoutMs: 5000,
         reportError: (e) => rig?.errors.push(e),
         onTrace: (e) => rig?.onTrace(e),

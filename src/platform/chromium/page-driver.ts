@@ -8,6 +8,8 @@ import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumBrowser } from './browser.js';
 import type { ConsoleEvent } from './page-console.js';
 import { PageConsole, resourceLoader } from './page-console.js';
+import type { RequestEvent } from './page-network.js';
+import { PageNetwork } from './page-network.js';
 import {
   channelScript,
   observerBinding,
@@ -37,7 +39,9 @@ export type TraceEvent =
   | { event: 'resourceError'; url: string; description: string }
   | { event: 'elementFullscreen'; entered: boolean }
   | { event: 'blocked'; url: string; reason: string }
-  | ConsoleEvent;
+  | { event: 'warning'; message: string }
+  | ConsoleEvent
+  | RequestEvent;
 
 export interface PageDriverOptions {
   /** Origins whose main-frame documents get the script channels. */
@@ -50,6 +54,10 @@ export interface PageDriverOptions {
    * the browser is gone. The view is dead from then on.
    */
   onGone?: (reason: Error) => void;
+  /** A `request` record for every request of the page, its frames and its workers. */
+  traceNetwork?: boolean;
+  /** After this long without a first finished page, one warning names what is pending. */
+  slowFirstPageMs?: number;
 }
 
 export interface ViewMetrics {
@@ -139,6 +147,8 @@ export class PageDriver {
   private historyTrimmed: { promise: Promise<void>; resolve: () => void } | undefined = deferred();
   private firstLoad = true;
   private pageConsole: PageConsole | undefined;
+  private pageNetwork: PageNetwork | undefined;
+  private slowFirstPage: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly browser: ChromiumBrowser,
@@ -236,7 +246,15 @@ export class PageDriver {
     );
     this.pageConsole = pageConsole;
     pageConsole.listen(session);
-    p.onEnd(() => pageConsole.dispose());
+    const pageNetwork = new PageNetwork(
+      this.options.traceNetwork ? (event) => this.trace(event) : undefined,
+    );
+    this.pageNetwork = pageNetwork;
+    pageNetwork.listen(session);
+    p.onEnd(() => {
+      pageConsole.dispose();
+      clearTimeout(this.slowFirstPage);
+    });
     // One batch: the session runs the calls in this order, so each finds the domain it needs
     // enabled, and the answers come back together instead of one round trip after another.
     const setUp = [
@@ -321,6 +339,8 @@ export class PageDriver {
     p.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId || this.loadsIssued === 0) return;
       const url = this.mainUrl;
+      clearTimeout(this.slowFirstPage);
+      this.slowFirstPage = undefined;
       this.trace({ event: 'pageFinished', url });
       this.callback((c) => c.onPageFinished(url));
     });
@@ -395,6 +415,10 @@ export class PageDriver {
       // Their console too, from their first script on.
       this.pageConsole?.listen(child);
       child.send('Runtime.enable').catch(noop);
+      if (this.options.traceNetwork) {
+        this.pageNetwork?.listen(child);
+        child.send('Network.enable').catch(noop);
+      }
     }
     if (targetInfo.type === 'iframe') {
       // The frames and workers of a cross-site frame are its targets, not the page's: followed
@@ -603,6 +627,7 @@ export class PageDriver {
     this.trace({ event: 'load', url, method });
     this.ownLoad = { url, request };
     this.loadsIssued++;
+    if (this.loadsIssued === 1) this.watchFirstPage();
     // The answer comes once the document is committed or failed; a slow server must not make
     // this look like a hung call.
     const trimmed = this.firstLoad ? this.historyTrimmed : undefined;
@@ -612,6 +637,25 @@ export class PageDriver {
     // Requests after the first load (the back probe) find the blank page gone. A load that
     // brings no document (no error page either) has nothing to cut.
     else if (trimmed) await Promise.race([trimmed.promise, delay(this.browser.timeoutMs)]);
+  }
+
+  private watchFirstPage(): void {
+    const after = this.options.slowFirstPageMs ?? 10_000;
+    this.slowFirstPage = setTimeout(() => {
+      const pending = this.pageNetwork?.pendingUrls() ?? [];
+      const listed = pending
+        .slice(0, 10)
+        .map((u) => `\`${u}\``)
+        .join(', ');
+      const more = pending.length > 10 ? ` and ${pending.length - 10} more` : '';
+      this.trace({
+        event: 'warning',
+        message:
+          `the first page has not finished after ${after / 1000} s; ` +
+          (pending.length ? `still pending: ${listed}${more}` : 'no request is pending'),
+      });
+    }, after);
+    this.slowFirstPage.unref();
   }
 
   /** Loads the current document again, as a load of its own address (with its trace record). */

@@ -148,8 +148,7 @@ describe('front door: watching a folder', () => {
       (m) => errors.push(m),
     );
     try {
-      // chokidar is ready once its first scan is done; a short wait covers the empty folder.
-      await new Promise((r) => setTimeout(r, 300));
+      await watch.ready;
       await writeFile(join(root, 'a.js'), '1');
       await writeFile(join(root, 'a.js'), '2');
       await writeFile(join(root, 'b.css'), '3');
@@ -165,6 +164,38 @@ describe('front door: watching a folder', () => {
       assert.deepEqual(errors, []);
     } finally {
       await watch.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('front door: watching a folder of 100,000 files', () => {
+  it('watches it, sees a change in it, and reports no error', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corla-watch-big-'));
+    try {
+      for (let d = 0; d < 100; d++) {
+        await mkdir(join(root, `d${d}`));
+        await Promise.all(
+          Array.from({ length: 1000 }, (_, i) => writeFile(join(root, `d${d}`, `f${i}.js`), '')),
+        );
+      }
+      const changes: string[] = [];
+      const errors: string[] = [];
+      const watch = watchFolder(
+        root,
+        (p) => changes.push(p),
+        (m) => errors.push(m),
+      );
+      try {
+        await watch.ready;
+        await writeFile(join(root, 'd57', 'f512.js'), 'changed');
+        await until(() => changes.length >= 1);
+        assert.equal(changes[0], join(root, 'd57', 'f512.js'));
+        assert.deepEqual(errors, []);
+      } finally {
+        await watch.close();
+      }
+    } finally {
       await rm(root, { recursive: true, force: true });
     }
   });

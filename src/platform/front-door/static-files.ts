@@ -1,7 +1,7 @@
 // A folder served as a real static host would serve it: byte ranges, types, validators and
 // `index.html` for folders, all by `send`; and a watcher that says when a file in it changed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { watch } from 'chokidar';
+import { subscribe } from '@parcel/watcher';
 import send from 'send';
 import { sendErrorPage } from './error-page.js';
 
@@ -46,41 +46,50 @@ export function serveStatic(
 }
 
 export interface FolderWatch {
+  /** Settles once the folder is watched. */
+  readonly ready: Promise<void>;
   close(): Promise<void>;
 }
 
 /**
  * Calls `onChange` once for each burst of changes in `root` (an editor's save is often a write,
- * a rename and a delete). Errors of the watcher, such as running out of inotify watches in a
- * very large folder, go to `onError`; the run goes on without them.
+ * a rename and a delete). The watcher follows folders, not files (inotify on Linux), so a folder
+ * of 100,000 files costs little. Its errors go to `onError`, once; the run goes on without it.
  */
 export function watchFolder(
   root: string,
   onChange: (path: string) => void,
   onError: (message: string) => void,
-  settleMs = 40,
+  settleMs = 80,
 ): FolderWatch {
-  const watcher = watch(root, {
-    ignoreInitial: true,
-    ignored: (path) => /(^|[/\\])(node_modules|\.git)([/\\]|$)/.test(path),
-  });
   let timer: NodeJS.Timeout | undefined;
-  let last = '';
-  watcher.on('all', (_event, path) => {
-    last = path;
-    clearTimeout(timer);
-    timer = setTimeout(() => onChange(last), settleMs);
-  });
   let reported = false;
-  watcher.on('error', (error) => {
-    if (reported) return;
+  let closed = false;
+  const report = (error: unknown) => {
+    if (reported || closed) return;
     reported = true;
     onError(`watching \`${root}\`: ${error instanceof Error ? error.message : String(error)}`);
+  };
+  const subscription = subscribe(
+    root,
+    (error, events) => {
+      if (error) return report(error);
+      const last = events.at(-1);
+      if (!last || closed) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => onChange(last.path), settleMs);
+    },
+    { ignore: ['node_modules', '.git'] },
+  ).catch((error: unknown) => {
+    report(error);
+    return undefined;
   });
   return {
+    ready: subscription.then(() => {}),
     close: async () => {
+      closed = true;
       clearTimeout(timer);
-      await watcher.close();
+      await (await subscription)?.unsubscribe();
     },
   };
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { baseAddress, frontEndOrigins, userAgent } from '../app/constants.js';
 import { findChromium } from '../platform/chromium/browser.js';
+import { devToolsChannel } from '../platform/chromium/devtools-channel.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { startFrontDoor } from '../platform/front-door/front-door.js';
@@ -255,7 +256,16 @@ export async function runShell(options: ShellOptions): Promise<number> {
       if (preview) return preview;
       const created = new PreviewLink(relaunch);
       if (launch) created.follow(launch);
-      const server = await PreviewServer.start({ source: created, controls: created });
+      const server = await PreviewServer.start({
+        source: created,
+        controls: created,
+        // DevTools attaches to the web view of the launch of the moment.
+        devtools: async () => {
+          const [controller] = factory.controllers();
+          if (!controller) throw new Error('the shell has no web view yet');
+          return devToolsChannel(await factory.sessionOf(controller));
+        },
+      });
       link = created;
       preview = server;
       cleanups.unshift(() => server.close());
@@ -265,6 +275,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
     if (!options.headless) {
       const server = await openPreview();
       process.stderr.write(`preview: ${server.url}\n`);
+      if (server.devtoolsUrl) process.stderr.write(`devtools: ${server.devtoolsUrl}\n`);
       if (options.open) cleanups.unshift(await openAppWindow(server.url));
     }
 

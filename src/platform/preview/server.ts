@@ -5,7 +5,10 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Frame } from '../toolkit/layout.js';
+import type { RawProtocolChannel } from './devtools.js';
+import { DevToolsSockets, devToolsFrontEndUrl, refuse as refuseUpgrade } from './devtools.js';
 import { parseInput, runInput } from './input.js';
 import { pageCss, pageHtml } from './page.js';
 import { PreviewCamera } from './screenshot.js';
@@ -21,6 +24,8 @@ export interface PreviewServerOptions {
   timelineBacklog?: number;
   /** How long the screenshots' own page stays open after a shot; 15 s by default. */
   screenshotPageMs?: number;
+  /** A protocol session of its own on the page, for a DevTools front end. */
+  devtools?: () => Promise<RawProtocolChannel>;
 }
 
 const maxBody = 8 * 1024;
@@ -89,6 +94,7 @@ export class PreviewServer {
   private closing: Promise<void> | undefined;
   /** Settles once the touches and keys taken so far have been handled, or have failed. */
   private inputs: Promise<unknown> = Promise.resolve();
+  private readonly devtools: DevToolsSockets | undefined;
 
   private constructor(
     private readonly server: ReturnType<typeof createServer>,
@@ -98,6 +104,12 @@ export class PreviewServer {
   ) {
     this.port = (server.address() as AddressInfo).port;
     this.url = `http://127.0.0.1:${this.port}/${token}/`;
+    this.devtools = options.devtools && new DevToolsSockets(options.devtools);
+  }
+
+  /** Where Chromium opens its own DevTools front end on the page, when the preview has one. */
+  get devtoolsUrl(): string | undefined {
+    return this.devtools && devToolsFrontEndUrl(`${this.url}devtools`);
   }
 
   static async start(options: PreviewServerOptions): Promise<PreviewServer> {
@@ -118,6 +130,13 @@ export class PreviewServer {
         preview.handle(req, res);
       } catch (error) {
         refuse(res, 500, messageOf(error));
+      }
+    });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      try {
+        preview.upgrade(req, socket, head);
+      } catch {
+        socket.destroy();
       }
     });
     preview.subscribe();
@@ -146,6 +165,7 @@ export class PreviewServer {
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.camera?.close();
+      await this.devtools?.close();
       for (const off of this.unsubscribe) off();
       for (const stream of this.streams) stream.end();
       this.streams.clear();
@@ -194,6 +214,20 @@ export class PreviewServer {
   private notify(text: string): void {
     const message = `event: notice\ndata: ${JSON.stringify({ text })}\n\n`;
     for (const stream of this.streams) stream.send(message, false);
+  }
+
+  /** The same token and Host checks as every request; the socket's Origin is checked after. */
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const host = req.headers.host;
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
+      return refuseUpgrade(socket, 403);
+    }
+    const [path = ''] = (req.url ?? '').split('?', 1);
+    const [, token = '', ...rest] = path.split('/');
+    if (!timingSafeEqual(sha256(token), this.tokenHash)) return refuseUpgrade(socket, 403);
+    if (!this.devtools || rest.join('/') !== 'devtools') return refuseUpgrade(socket, 404);
+    this.devtools.accept(req, socket, head);
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {

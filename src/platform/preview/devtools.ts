@@ -1,0 +1,70 @@
+// The DevTools socket of the preview: a front end's WebSocket, under the preview's token and Host
+// checks, relayed to a protocol session of its own on the page in the web view.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+
+/** Raw protocol messages, one JSON text each. */
+export interface RawProtocolChannel {
+  send(message: string): void;
+  onMessage(listener: (message: string) => void): void;
+  close(): Promise<void>;
+}
+
+/** Chromium's own DevTools front end sends this; a web page cannot. */
+export const devToolsOrigin = 'devtools://devtools';
+
+/** The address to open in Chromium for a DevTools socket at `socketUrl` (`http://…`). */
+export function devToolsFrontEndUrl(socketUrl: string): string {
+  return `devtools://devtools/bundled/inspector.html?ws=${socketUrl.replace(/^http:\/\//, '')}`;
+}
+
+export class DevToolsSockets {
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly channels = new Set<RawProtocolChannel>();
+
+  constructor(private readonly open: () => Promise<RawProtocolChannel>) {}
+
+  /** Takes an upgrade that has passed the token and Host checks. */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== devToolsOrigin) return refuse(socket, 403);
+    this.server.handleUpgrade(req, socket, head, (ws) => {
+      const pending: string[] = [];
+      let channel: RawProtocolChannel | undefined;
+      ws.on('message', (data: Buffer) => {
+        const text = data.toString('utf8');
+        if (channel) channel.send(text);
+        else pending.push(text);
+      });
+      ws.on('close', () => {
+        if (channel) {
+          this.channels.delete(channel);
+          void channel.close();
+        }
+      });
+      this.open().then(
+        (opened) => {
+          if (ws.readyState !== ws.OPEN) return void opened.close();
+          channel = opened;
+          this.channels.add(opened);
+          opened.onMessage((text) => ws.send(text));
+          for (const text of pending.splice(0)) opened.send(text);
+        },
+        () => ws.close(1011, 'the page cannot be inspected'),
+      );
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.server.clients) ws.terminate();
+    await Promise.all([...this.channels].map((c) => c.close()));
+    this.channels.clear();
+    this.server.close();
+  }
+}
+
+export function refuse(socket: Duplex, status: 403 | 404): void {
+  const text = status === 403 ? 'Forbidden' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`);
+}

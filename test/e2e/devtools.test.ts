@@ -1,0 +1,55 @@
+// DevTools on the page in the web view, through the preview's socket, while the shell goes on.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { launchPreviewBrowser } from '../fixtures/preview-browser.js';
+import { ShellProcess } from './shell-process.js';
+
+async function devtoolsUrl(shell: ShellProcess): Promise<string> {
+  await shell.previewUrl();
+  // Printed on the line after the preview's.
+  for (let i = 0; i < 100; i++) {
+    const line = shell.stderr.find((l) => l.startsWith('devtools: '));
+    if (line) return line.slice('devtools: '.length);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`no devtools address; stderr:\n${shell.stderr.join('\n')}`);
+}
+
+test("Chromium's DevTools front end on the page: its console evaluates in the page, and the shell's back probe is still answered", async (t) => {
+  const shell = new ShellProcess(['--front-end', 'demo'], { headless: false });
+  t.after(() => shell.stop());
+  const url = await devtoolsUrl(shell);
+  assert.match(
+    url,
+    /^devtools:\/\/devtools\/bundled\/inspector\.html\?ws=127\.0\.0\.1:\d+\/[\w-]{32}\/devtools$/,
+  );
+  await shell.next('pageFinished');
+  await shell.settledEval(`location.hash = '#/home'; true`);
+  await shell.settledEval(`location.hash = '#/video/test-pattern'; true`);
+
+  const browser = await launchPreviewBrowser();
+  t.after(() => browser.close());
+  const page = await browser.browser.newPage();
+  // Straight to the console: the front end's layout moves while it loads.
+  await page.goto(`${url}&panel=console`);
+  const prompt = page.locator('#console-prompt .cm-content').filter({ visible: true });
+  await prompt.click();
+  // Inserted rather than typed, so no completion is offered for Enter to accept.
+  await page.keyboard.insertText('document.title + " @ " + location.origin');
+  await page.keyboard.press('Enter');
+  const title = String(await shell.settledEval('document.title'));
+  await page
+    .getByText(`'${title} @ https://front.corla.test'`)
+    .waitFor({ timeout: 15_000 })
+    .catch(async (e: unknown) => {
+      await page.screenshot({ path: 'test-results/devtools-console-failed.png' });
+      throw e;
+    });
+
+  // The shell's own protocol work goes on beside it: the back probe steps back within the page.
+  shell.skipAll();
+  shell.send({ cmd: 'back' });
+  await shell.next('script');
+  await shell.until('location.hash', '#/home');
+  assert.equal(await shell.eval('typeof VimboShell.postMessage'), 'function');
+});

@@ -1,6 +1,8 @@
 // Forwarding to a team's dev server: requests, answers and WebSocket upgrades both ways, so hot
 // reload works through the front door with no configuration on either side.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { createProxyServer } from 'http-proxy-3';
 import { sendErrorPage } from './error-page.js';
@@ -73,8 +75,14 @@ function describe(error: NodeJS.ErrnoException): { kind: string; cause: string; 
 export function createForwarder(options: ForwardOptions): Forwarder {
   const target = new URL(options.target);
   const prefix = target.pathname;
+  // Connections to the dev server are kept: without an agent the library opens one per request.
+  const agent =
+    target.protocol === 'https:'
+      ? new HttpsAgent({ keepAlive: true, ca: options.ca })
+      : new HttpAgent({ keepAlive: true });
   const proxy = createProxyServer({
     target: target.origin,
+    agent,
     ws: true,
     xfwd: true,
     changeOrigin: true,
@@ -151,6 +159,7 @@ export function createForwarder(options: ForwardOptions): Forwarder {
     },
     close() {
       proxy.close();
+      agent.destroy();
     },
   };
 }

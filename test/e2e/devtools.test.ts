@@ -46,6 +46,19 @@ test("Chromium's DevTools front end on the page: its console evaluates in the pa
       throw e;
     });
 
+  // The elements panel shows the live document and its styles.
+  const elements = await browser.browser.newPage();
+  await elements.goto(`${url}&panel=elements`);
+  await elements.getByText('not-found-template').first().waitFor({ timeout: 15_000 });
+  // Its style sheet, read through the page's session.
+  await elements
+    .getByText(/^styles\.css:\d+$/)
+    .first()
+    .waitFor({ timeout: 15_000 });
+  await elements.screenshot({ path: 'test-results/devtools-elements.png' });
+  await page.close();
+  await elements.close();
+
   // The shell's own protocol work goes on beside it: the back probe steps back within the page.
   shell.skipAll();
   shell.send({ cmd: 'back' });

@@ -33,9 +33,16 @@ test("Chromium's DevTools front end on the page: its console evaluates in the pa
   // Straight to the console: the front end's layout moves while it loads.
   await page.goto(`${url}&panel=console`);
   const prompt = page.locator('#console-prompt .cm-content').filter({ visible: true });
-  await prompt.click();
-  // Inserted rather than typed, so no completion is offered for Enter to accept.
-  await page.keyboard.insertText('document.title + " @ " + location.origin');
+  const expression = 'document.title + " @ " + location.origin';
+  // The front end may take the focus back while it sets up (its screencast of the page): type
+  // again until the prompt holds the text. Inserted rather than typed, so no completion is
+  // offered for Enter to accept.
+  for (let i = 0; i < 20 && (await prompt.innerText()) !== expression; i++) {
+    await prompt.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText(expression);
+    await page.waitForTimeout(100);
+  }
   await page.keyboard.press('Enter');
   const title = String(await shell.settledEval('document.title'));
   await page

@@ -63,13 +63,19 @@ test("Chromium's DevTools front end on the page: its console evaluates in the pa
     .first()
     .waitFor({ timeout: 15_000 });
   await elements.screenshot({ path: 'test-results/devtools-elements.png' });
-  await page.close();
-  await elements.close();
 
   // The shell's own protocol work goes on beside it: the back probe steps back within the page.
   shell.skipAll();
   shell.send({ cmd: 'back' });
   await shell.next('script');
   await shell.until('location.hash', '#/home');
-  assert.equal(await shell.eval('typeof VimboShell.postMessage'), 'function');
+  await shell.eval(`VimboShell.postMessage('playing')`);
+  await shell.next('bridge', (r) => r.text === 'playing');
+  await shell.next('orientations');
+  // Both front ends were attached all along.
+  for (const p of [page, elements]) {
+    assert.equal(await p.getByText('Debugging connection was closed').count(), 0);
+  }
+  await page.close();
+  await elements.close();
 });

@@ -17,6 +17,7 @@ class EchoChannels {
         for (const l of listeners) l(JSON.stringify({ id, result: { method } }));
       },
       onMessage: (l) => void listeners.push(l),
+      onEnd: () => {},
       close: () => Promise.resolve(),
     });
   };

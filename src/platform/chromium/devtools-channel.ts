@@ -6,6 +6,8 @@ import type { CDPSession } from 'puppeteer-core';
 export interface RawProtocolChannel {
   send(message: string): void;
   onMessage(listener: (message: string) => void): void;
+  /** The page's session ended: the page was closed or relaunched, or the browser went. */
+  onEnd(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,13 @@ export function devToolsChannel(root: CDPSession): RawProtocolChannel {
     removers.push(() => emitter.off('*', onAny));
   };
   follow(root, undefined);
+  const endListeners = new Set<() => void>();
+  const ended = () => {
+    for (const listener of endListeners) listener();
+  };
+  // The browser says so on the session itself when its page closes or crashes.
+  root.once('Inspector.detached', ended);
+  removers.push(() => root.off('Inspector.detached', ended));
 
   return {
     send(text) {
@@ -90,6 +99,9 @@ export function devToolsChannel(root: CDPSession): RawProtocolChannel {
     },
     onMessage(listener) {
       listeners.add(listener);
+    },
+    onEnd(listener) {
+      endListeners.add(listener);
     },
     async close() {
       closed = true;

@@ -8,6 +8,8 @@ import { WebSocketServer } from 'ws';
 export interface RawProtocolChannel {
   send(message: string): void;
   onMessage(listener: (message: string) => void): void;
+  /** The page's session ended; the front end is told by the socket's close. */
+  onEnd(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,7 @@ export class DevToolsSockets {
           channel = opened;
           this.channels.add(opened);
           opened.onMessage((text) => ws.send(text));
+          opened.onEnd(() => ws.close(1001, 'the page is gone'));
           for (const text of pending.splice(0)) opened.send(text);
         },
         () => ws.close(1011, 'the page cannot be inspected'),

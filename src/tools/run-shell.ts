@@ -31,7 +31,7 @@ export const usage = `usage: corla-shell [--front-end DIR|URL] [--front-end-ca F
 
   --front-end DIR   serve this folder as ${baseAddress} (over https, trusted by its key pin)
   --front-end URL   forward ${baseAddress} to this server, e.g. a dev server
-  --front-end-ca FILE  trust the certificates in this PEM file for an https dev server
+  --front-end-ca FILE  check an https dev server against the certificates in this PEM file
   --no-reload       with a folder, do not reload the page when a file in it changes
   --headless        no preview page; leaving the application ends the run
   --open            open the preview in a Chromium app window

@@ -10,7 +10,7 @@ import { sendErrorPage } from './error-page.js';
 export interface ForwardOptions {
   /** The dev server's address; a path in it is a prefix kept on every request. */
   target: string;
-  /** PEM text of certificates to trust for an https dev server, besides the system's. */
+  /** PEM text of the certificates an https dev server is checked against, in place of the system's. */
   ca?: string;
   /** A failure that the person running the front end should hear about. */
   onProblem(kind: string, message: string): void;

@@ -663,6 +663,8 @@ export class PageDriver {
     const run = this.pipeline(
       async (p) => {
         const url = this.mainUrl;
+        // Nothing has committed yet: the first load is still under way and will show the change.
+        if (url === '') return;
         this.trace({ event: 'load', url, method: 'GET' });
         this.ownLoad = { url, request: undefined };
         this.loadsIssued++;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
+import type { TraceRecord } from '../../src/tools/records.js';
 import { readableTrace } from '../../src/tools/trace.js';
 
 function terminal(colours: boolean): { out: Writable; lines: string[] } {
@@ -17,7 +18,7 @@ function terminal(colours: boolean): { out: Writable; lines: string[] } {
 
 describe('readable lines', () => {
   const place = { url: 'https://front.corla.test/src/app.ts', line: 10, column: 3 };
-  const cases = [
+  const cases: { record: TraceRecord; plain: string; red: boolean }[] = [
     {
       record: { event: 'console', level: 'warn', text: 'careful 1', ...place },
       plain: '   1.250s  console.warn  careful 1  (https://front.corla.test/src/app.ts:10:3)',
@@ -51,7 +52,7 @@ describe('readable lines', () => {
     },
   ];
   for (const { record, plain, red } of cases) {
-    it(`${record.event} ${'level' in record ? record.level : ''}`, () => {
+    it(`${record.event} ${record.event === 'console' ? record.level : ''}`, () => {
       const mono = terminal(false);
       readableTrace(mono.out)(record, 1250);
       assert.equal(mono.lines[0], plain);

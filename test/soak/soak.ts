@@ -354,12 +354,87 @@ async function hostileInput(): Promise<void> {
     shell.records.splice(0);
     shell.skipAll();
 
+    const folder = row('front door, a folder: malformed ranges and oversized headers');
+    const answers: [string, string, (v: unknown) => boolean][] = [
+      [
+        'a range past the end',
+        "fetch('/index.html', { headers: { Range: 'bytes=99999999-' } }).then((r) => r.status)",
+        (v) => v === 416,
+      ],
+      [
+        'a range that is no range',
+        "fetch('/index.html', { headers: { Range: 'bytes=x-y' } }).then((r) => r.status)",
+        (v) => v === 200 || v === 416,
+      ],
+      [
+        'a reversed range',
+        "fetch('/index.html', { headers: { Range: 'bytes=50-10' } }).then((r) => r.status)",
+        (v) => v === 200 || v === 416,
+      ],
+      [
+        'a 200 KB header',
+        "fetch('/index.html', { headers: { 'X-Big': 'b'.repeat(200000) } }).then((r) => r.status, (e) => 'failed: ' + e)",
+        (v) => v === 431 || v === 400 || String(v).startsWith('failed'),
+      ],
+    ];
+    for (const [name, script, ok] of answers) {
+      const value = await shell
+        .eval(script, 30_000)
+        .catch((e: unknown) => `no answer: ${String(e)}`);
+      outcome(folder, ok(value) ? undefined : `${name}: ${JSON.stringify(value)}`);
+    }
+
     const control = row('control channel: still answering after all of it');
     outcome(control, (await shell.eval('1 + 1', 30_000)) === 2 ? undefined : 'no answer');
   } catch (error) {
     outcome(row('hostile input, as a whole'), String(error).split('\n')[0]);
   } finally {
     await shell.stop();
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+async function hostileUpstream(): Promise<void> {
+  const r = row(
+    'front door, a dev server that drops answers mid-body or is slow: the page is answered',
+  );
+  const { createServer } = await import('node:http');
+  const dev = createServer((req, res) => {
+    if (req.url === '/drop') {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      res.write('partial');
+      setTimeout(() => res.destroy(), 50);
+    } else if (req.url === '/slow') {
+      setTimeout(() => res.end('slow'), 3000);
+    } else {
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<title>dev</title>');
+    }
+  });
+  await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+  const port = (dev.address() as { port: number }).port;
+  const { shell, temp } = run(['--front-end', `http://127.0.0.1:${port}`]);
+  try {
+    await shell.next('pageFinished', () => true, 60_000);
+    const cases: [string, string, (v: unknown) => boolean][] = [
+      [
+        'dropped mid-body',
+        "fetch('/drop').then((r) => r.text()).then(() => 'whole', (e) => 'failed')",
+        (v) => v === 'failed',
+      ],
+      ['slow', "fetch('/slow').then((r) => r.text())", (v) => v === 'slow'],
+    ];
+    for (const [name, script, ok] of cases) {
+      const value = await shell
+        .eval(script, 30_000)
+        .catch((e: unknown) => `no answer: ${String(e)}`);
+      outcome(r, ok(value) ? undefined : `${name}: ${JSON.stringify(value)}`);
+    }
+  } catch (error) {
+    outcome(r, String(error).split('\n')[0]);
+  } finally {
+    await shell.stop();
+    dev.close();
     rmSync(temp, { recursive: true, force: true });
   }
 }
@@ -463,6 +538,7 @@ const parts: [string, () => Promise<void>][] = [
   ['endings', everyEnding],
   ['dying', dyingBrowser],
   ['hostile', hostileInput],
+  ['upstream', hostileUpstream],
   ['data', dataFolder],
 ];
 const only = process.argv.slice(2);

@@ -24,6 +24,7 @@ export class ShellProcess {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'corla-e2e-'));
   private waiters = new Set<() => void>();
   private stderrWaiters = new Set<() => void>();
+  private evals = 0;
   /** Records before this index have been consumed by `next`. */
   private cursor = 0;
 
@@ -176,8 +177,16 @@ export class ShellProcess {
    */
   async eval(script: string, timeoutMs = 20_000): Promise<unknown> {
     const from = this.records.length;
-    this.send({ cmd: 'eval', script });
-    const { record: r } = await this.first(from, ['evalResult', 'error'], () => true, timeoutMs);
+    // Its own id: other errors (a failed request, a dev server's) and other evals' answers may
+    // come meanwhile.
+    const id = `e2e-${++this.evals}`;
+    this.send({ cmd: 'eval', script, id });
+    const { record: r } = await this.first(
+      from,
+      ['evalResult', 'error'],
+      (x) => x.id === id,
+      timeoutMs,
+    );
     if (r.event === 'error') throw new Error(`eval \`${script}\`: ${String(r.message)}`);
     return r.value;
   }

@@ -12,11 +12,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import {
-  backProbeScript,
-  exitFullScreenScript,
-  pauseVideosScript,
-} from '../../src/web/page-scripts.js';
+import { backProbeScript, exitFullScreenScript, pauseVideosScript } from '../fixtures/contract.js';
 
 const demoDir = fileURLToPath(new URL('../../demo/', import.meta.url));
 const types: Record<string, string> = {

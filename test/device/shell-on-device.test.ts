@@ -15,6 +15,8 @@ function startOnDevice(t: TestContext, physicalOrientation: DeviceOrientation) {
   const log = new RequestLog();
   const webViews = new FakeWebViewFactory(log);
   const errors: string[] = [];
+  // Any error that reached the default handling fails the test, whatever the test looked at.
+  t.after(() => assert.deepEqual(errors, [], 'errors reached the default handling'));
   const device = new EmulatedDevice({
     webViews,
     physicalOrientation,

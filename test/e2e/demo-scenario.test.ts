@@ -1,12 +1,8 @@
 // The whole demo, as a front-end team's CI would run it: control lines in, trace records out.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { allFour, landscapeOnly } from '../../src/display/display-controller.js';
-import {
-  backProbeScript,
-  exitFullScreenScript,
-  pauseVideosScript,
-} from '../../src/web/page-scripts.js';
+import { allFour, landscapeOnly } from '../fixtures/contract.js';
+import { backProbeScript, exitFullScreenScript, pauseVideosScript } from '../fixtures/contract.js';
 import type { TraceLine } from './shell-process.js';
 import { ShellProcess } from './shell-process.js';
 

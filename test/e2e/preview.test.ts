@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PreviewBrowser } from '../fixtures/preview-browser.js';
 import { launchPreviewBrowser } from '../fixtures/preview-browser.js';
-import { backProbeScript, exitFullScreenScript } from '../../src/web/page-scripts.js';
+import { backProbeScript, exitFullScreenScript } from '../fixtures/contract.js';
 import { GatedFrontEnd } from './gated-front-end.js';
 import type { TraceLine } from './shell-process.js';
 import { ShellProcess } from './shell-process.js';

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { allFour } from '../../src/display/display-controller.js';
-import { backProbeScript, exitFullScreenScript } from '../../src/web/page-scripts.js';
+import { allFour, backProbeScript, exitFullScreenScript } from '../fixtures/contract.js';
 import { settle, startedShell } from './harness.js';
 
 test('back in the forced-landscape state leaves full screen without a probe', async (t) => {
-  const { tp, state, log } = await startedShell(t);
+  const { tp, state, log, takeErrors } = await startedShell(t);
   tp.web.post('fullscreen');
   await log.answerAll();
   log.requests.length = 0;
@@ -25,8 +24,10 @@ test('back in the forced-landscape state leaves full screen without a probe', as
     ],
   );
   // A failing exit script changes nothing: the application stays.
-  log.next('webView.runScript').fail(new Error('page gone'));
+  const gone = new Error('page gone');
+  log.next('webView.runScript').fail(gone);
   await log.answerAll();
+  assert.deepEqual(takeErrors(), [gone], 'the failure goes to the default handling');
   assert.equal(log.names().includes('chrome.leaveApplication'), false);
   assert.equal(log.names().includes('webView.runScriptReturningResult'), false);
 });
@@ -57,7 +58,7 @@ for (const [label, value, leaves] of probeValues) {
 }
 
 test('a failed probe leaves the application running and changes no flag', async (t) => {
-  const { tp, state, log } = await startedShell(t);
+  const { tp, state, log, takeErrors } = await startedShell(t);
   tp.web.post('playing');
   await log.answerAll();
   const failure = new Error('probe failed');
@@ -72,7 +73,7 @@ test('a failed probe leaves the application running and changes no flag', async 
       forced: false,
     },
   );
-  assert.deepEqual(tp.errors, [failure]);
+  assert.deepEqual(takeErrors(), [failure]);
 });
 
 test('the decision rests on the probe alone: "fullscreen" during the wait does not keep it', async (t) => {

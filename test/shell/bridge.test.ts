@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { allFour, landscapeOnly, portraitOnly } from '../../src/display/display-controller.js';
+import { allFour, landscapeOnly, portraitOnly } from '../fixtures/contract.js';
 import { startedShell } from './harness.js';
 
 const words: [string, { playing: boolean; forced: boolean }, readonly string[]][] = [

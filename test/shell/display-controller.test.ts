@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { _ShellPageState } from '../../src/app/shell-page.js';
-import { allFour, landscapeOnly, portraitOnly } from '../../src/display/display-controller.js';
+import { allFour, landscapeOnly, portraitOnly } from '../fixtures/contract.js';
 import type { Orientation } from '../../src/platform/toolkit.js';
-import { chromeCalls, settle, startedShell } from './harness.js';
+import { chromeCalls, installTestPlatform, settle, startedShell } from './harness.js';
 
 type Flags = { playing: boolean; forced: boolean };
 const idle: Flags = { playing: false, forced: false };
@@ -81,26 +81,20 @@ for (const [display, window, orientations, mode] of applied) {
   });
 }
 
-test('a run that starts unattached sends nothing; one that loses attachment still sets its mode', async () => {
+test('a run that starts unattached sends nothing; one that loses attachment still sets its mode', async (t) => {
   const host = { attached: false, orientation: 'landscape' as Orientation, markNeedsBuild() {} };
-  const { TestPlatform } = await import('../../src/platform/testing/test-platform.js');
-  const tp = new TestPlatform();
-  const uninstall = tp.install();
-  try {
-    const state = new _ShellPageState();
-    state.bindHost(host);
-    state._setPlayback(true);
-    assert.equal(tp.log.requests.length, 0);
-    host.attached = true;
-    state._setPlayback(true);
-    host.attached = false;
-    tp.log.next('chrome.setAllowedOrientations').answer();
-    await settle();
-    // No longer attached: no orientation is read, so edge-to-edge even on a landscape window.
-    assert.deepEqual(tp.log.next('chrome.setSystemUiMode').args, ['edgeToEdge']);
-  } finally {
-    uninstall();
-  }
+  const { tp } = installTestPlatform(t);
+  const state = new _ShellPageState();
+  state.bindHost(host);
+  state._setPlayback(true);
+  assert.equal(tp.log.requests.length, 0);
+  host.attached = true;
+  state._setPlayback(true);
+  host.attached = false;
+  tp.log.next('chrome.setAllowedOrientations').answer();
+  await settle();
+  // No longer attached: no orientation is read, so edge-to-edge even on a landscape window.
+  assert.deepEqual(tp.log.next('chrome.setSystemUiMode').args, ['edgeToEdge']);
 });
 
 test('"fullscreen" then "exit" at once: the later run prevails', async (t) => {
@@ -132,7 +126,7 @@ test('"fullscreen" then "exit" at once: the later run prevails', async (t) => {
 });
 
 test('a failed orientation request sends no mode and keeps the flags', async (t) => {
-  const { tp, state, log } = await startedShell(t);
+  const { tp, state, log, takeErrors } = await startedShell(t);
   const failure = new Error('orientation refused');
   tp.web.post('fullscreen');
   log.next('chrome.setAllowedOrientations').fail(failure);
@@ -140,7 +134,7 @@ test('a failed orientation request sends no mode and keeps the flags', async (t)
   assert.equal(log.pending().length, 0);
   assert.equal(log.names().includes('chrome.setSystemUiMode'), false);
   assert.deepEqual({ playing: state._playing, forced: state._forcedLandscape }, forced);
-  assert.deepEqual(tp.errors, [failure]);
+  assert.deepEqual(takeErrors(), [failure]);
   // The next word starts a fresh run.
   tp.web.post('exit');
   assert.equal(log.pending('chrome.setAllowedOrientations').length, 1);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { LifecycleState } from '../../src/platform/toolkit.js';
 import { entryUrl } from '../../src/web/entry-url.js';
-import { pauseVideosScript } from '../../src/web/page-scripts.js';
+import { pauseVideosScript } from '../fixtures/contract.js';
 import { startedShell } from './harness.js';
 
 const lifecycle: [LifecycleState, boolean][] = [

@@ -46,7 +46,7 @@ test('start-up asks for everything at once and waits for no answer', (t) => {
 });
 
 test('the channel is written only once the store is open, whatever the chrome answers', async (t) => {
-  const { log, tp } = startShell(t);
+  const { log, tp, takeErrors } = startShell(t);
   await settle();
   assert.equal(log.pending('preferences.setString').length, 0);
   for (const r of log.pending().filter((r) => r.name.startsWith('chrome.'))) r.fail();
@@ -58,16 +58,16 @@ test('the channel is written only once the store is open, whatever the chrome an
   await settle();
   assert.equal(tp.preferences.stored.get('channel'), 'official');
   // Refused chrome requests went to the platform's default handling; nothing else did.
-  assert.equal(tp.errors.length, 5);
+  assert.equal(takeErrors().length, 5);
 });
 
 test('a store that fails to open writes nothing, and the page still loads', async (t) => {
-  const { log, tp, state } = startShell(t);
+  const { log, tp, state, takeErrors } = startShell(t);
   const failure = new Error('store unreadable');
   log.next('preferences.open').fail(failure);
   await log.answerAll();
   assert.equal(log.names().includes('preferences.setString'), false);
-  assert.deepEqual(tp.errors, [failure]);
+  assert.deepEqual(takeErrors(), [failure]);
   assert.equal(log.names().filter((n) => n === 'webView.loadRequest').length, 1);
   tp.web.finishPage();
   await settle();
@@ -75,13 +75,13 @@ test('a store that fails to open writes nothing, and the page still loads', asyn
 });
 
 test('a failed write goes to the default handling and the shell goes on', async (t) => {
-  const { log, tp, state } = startShell(t);
+  const { log, tp, state, takeErrors } = startShell(t);
   log.next('preferences.open').answer();
   await settle();
   const failure = new Error('disk full');
   log.next('preferences.setString').fail(failure);
   await log.answerAll();
-  assert.deepEqual(tp.errors, [failure]);
+  assert.deepEqual(takeErrors(), [failure]);
   tp.web.post('playing');
   assert.equal(state._playing, true);
 });

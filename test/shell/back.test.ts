@@ -32,6 +32,17 @@ test('back in the forced-landscape state leaves full screen without a probe', as
   assert.equal(log.names().includes('webView.runScriptReturningResult'), false);
 });
 
+test('back in forced landscape answers at once, without waiting for the exit script', async (t) => {
+  const { tp, state, log } = await startedShell(t);
+  tp.web.post('fullscreen');
+  await log.answerAll();
+  let answer: boolean | undefined;
+  void state._onBack().then((leave) => (answer = leave));
+  await settle();
+  assert.equal(log.next('webView.runScript').settled, false);
+  assert.equal(answer, false);
+});
+
 const probeValues: [string, unknown, boolean][] = [
   ['no value', undefined, true],
   ['null', null, true],

@@ -97,6 +97,37 @@ test('a run that starts unattached sends nothing; one that loses attachment stil
   assert.deepEqual(tp.log.next('chrome.setSystemUiMode').args, ['edgeToEdge']);
 });
 
+// Each run reads the flags once, at its start: flags changed while its orientation request waits
+// do not change its mode. The window stays landscape so the playing branch would hide the bars.
+const readOnce: [keyof typeof states, string, string][] = [
+  ['forced', 'stopped', 'immersiveSticky'],
+  ['playing', 'stopped', 'immersiveSticky'],
+  ['playing', 'fullscreen', 'immersiveSticky'],
+  ['idle', 'fullscreen', 'edgeToEdge'],
+  ['idle', 'playing', 'edgeToEdge'],
+];
+
+for (const [display, word, mode] of readOnce) {
+  test(`a run in the ${display} state keeps its branch when "${word}" comes during its wait`, async (t) => {
+    const { tp, state, log } = await startedShell(t, {
+      width: 800,
+      height: 400,
+      insets: { left: 0, top: 0, right: 0, bottom: 0 },
+      keyboardHeight: 0,
+      pixelRatio: 2,
+    });
+    state._playing = states[display].playing;
+    state._forcedLandscape = states[display].forced;
+    void state._applyChrome();
+    tp.web.post(word);
+    const [first] = log.pending('chrome.setAllowedOrientations');
+    first?.answer();
+    await settle();
+    const [own] = log.pending('chrome.setSystemUiMode');
+    assert.deepEqual(own?.args, [mode]);
+  });
+}
+
 test('"fullscreen" then "exit" at once: the later run prevails', async (t) => {
   const { tp, state, log } = await startedShell(t);
   tp.web.post('fullscreen');

@@ -10,8 +10,11 @@ test('the overlay covers the web view from the first build until the first finis
   const { tp, state } = startShell(t);
   const frame = tp.toolkit.frame;
   assert.deepEqual(kinds(frame?.layers), ['surface', 'webView', 'box', 'spinner']);
-  const spinner = frame?.layers.at(-1);
-  assert.equal(spinner?.kind === 'spinner' && spinner.color, 0xffe50958);
+  // Opaque black surface and cover, so nothing of the page shows through; the spinner's colour.
+  assert.deepEqual(
+    frame?.layers.map((l) => ('color' in l ? l.color.toString(16) : l.kind)),
+    ['ff000000', 'webView', 'ff000000', 'ffe50958'],
+  );
   // Every touch on the content area goes to the overlay, none to the page.
   for (const [x, y] of [
     [1, 1],
@@ -29,6 +32,25 @@ test('the overlay covers the web view from the first build until the first finis
   assert.equal(builds, 1);
   assert.deepEqual(kinds(tp.toolkit.frame?.layers), ['surface', 'webView']);
   assert.equal(tp.toolkit.hitTest(200, 400)?.kind, 'webView');
+});
+
+test('the display flags never rebuild the screen', async (t) => {
+  const { tp, state } = await startedShell(t);
+  let builds = 0;
+  const build = state.build.bind(state);
+  state.build = () => {
+    builds++;
+    return build();
+  };
+  // No answers, so no metrics change either: only the words and back act.
+  for (const word of ['playing', 'fullscreen', 'exit', 'fullscreen', 'stopped']) tp.web.post(word);
+  tp.web.post('fullscreen');
+  tp.back();
+  await settle();
+  assert.equal(builds, 0);
+  tp.web.finishPage();
+  await settle();
+  assert.equal(builds, 1, 'only the end of loading rebuilds');
 });
 
 test('a resource error before any finished page leaves the overlay; later reports never bring it back', async (t) => {

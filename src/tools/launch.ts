@@ -1,6 +1,7 @@
 // One launch of the application on the phone: a device, a toolkit and a platform around the
 // browser of the run, then `main()`. Relaunching makes a new one; the browser stays.
 import { main } from '../app/main.js';
+import { DisposableStore } from '../platform/common/disposables.js';
 import type { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { ChromiumNativeView } from '../platform/chromium/web-view-controller.js';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
@@ -27,7 +28,7 @@ export interface LaunchOptions {
 export class Launch {
   readonly device: EmulatedDevice;
   readonly toolkit: DeclarativeToolkit;
-  private readonly removers: (() => void)[] = [];
+  private readonly subscriptions = new DisposableStore();
   /** Where the view lay when the touch under way began, in screen logical pixels. */
   private touchOrigin: { x: number; y: number } | undefined;
 
@@ -41,14 +42,12 @@ export class Launch {
     this.device = device;
     this.toolkit = new DeclarativeToolkit(device);
     device.connect(this.toolkit);
-    this.removers.push(
-      device.events.onAny((e) => sink(deviceRecord(e))),
-      device.events.on('leave', () => options.onLeave()),
-    );
+    this.subscriptions.add(device.events.onAny((e) => sink(deviceRecord(e))));
+    this.subscriptions.add(device.events.on('leave', () => options.onLeave()));
 
     let overlayShown: boolean | undefined;
     let viewAt = '';
-    this.removers.push(
+    this.subscriptions.add(
       this.toolkit.onFrame((frame) => {
         const shown = frame.layers.some((l) => l.kind === 'box');
         if (shown !== overlayShown) sink({ event: 'overlay', shown });
@@ -64,7 +63,7 @@ export class Launch {
       dataDir: options.dataDir,
       onWrite: (key, value) => device.events.emit('prefWrite', { key, value }),
     });
-    this.removers.push(
+    this.subscriptions.add(
       installPlatform({
         toolkit: this.toolkit,
         chrome: device.chrome,
@@ -121,6 +120,6 @@ export class Launch {
       await this.options.factory.dispose(controller);
     }
     this.device.dispose();
-    for (const remove of this.removers.splice(0)) remove();
+    this.subscriptions.dispose();
   }
 }

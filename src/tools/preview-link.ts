@@ -15,6 +15,7 @@ import type { Launch } from './launch.js';
 import type { TraceRecord } from './trace.js';
 import { Listeners } from '../platform/preview/listeners.js';
 import { viewRectOf } from './view-rect.js';
+import { DisposableStore } from '../platform/common/disposables.js';
 
 export class PreviewLink implements PreviewSource, PreviewControls {
   private launch: Launch | undefined;
@@ -22,7 +23,7 @@ export class PreviewLink implements PreviewSource, PreviewControls {
   private readonly states = new Listeners<PreviewDeviceState>();
   private readonly screencast = new Listeners<ScreencastFrame>();
   private readonly timeline = new Listeners<TimelineRecord>();
-  private readonly removers: (() => void)[] = [];
+  private following = new DisposableStore();
   private stopScreencast: (() => void) | undefined;
   /** The picture pixels per logical pixel that the open pages draw; none while none is open. */
   private pictureScale: number | undefined;
@@ -35,11 +36,13 @@ export class PreviewLink implements PreviewSource, PreviewControls {
   follow(launch: Launch): void {
     this.unfollow();
     this.launch = launch;
-    this.removers.push(
+    this.following.add(
       launch.toolkit.onFrame((frame) => {
         this.frames.emit(frame);
         this.ensureScreencast();
       }),
+    );
+    this.following.add(
       launch.device.events.onAny(() => this.states.emit(previewStateOf(launch.device))),
     );
     this.states.emit(previewStateOf(launch.device));
@@ -54,7 +57,8 @@ export class PreviewLink implements PreviewSource, PreviewControls {
   }
 
   private unfollow(): void {
-    for (const remove of this.removers.splice(0)) remove();
+    this.following.dispose();
+    this.following = new DisposableStore();
     this.stopScreencast?.();
     this.stopScreencast = undefined;
     this.pictureSide = undefined;

@@ -237,7 +237,8 @@ export class PageDriver {
     p.onEnd(
       this.browser.onDetached(session.id(), () => p.end(new ProtocolError('The page is gone'))),
     );
-    this.browser.browserProtocol.onEnd((reason) => p.end(reason));
+    // Removed with the page, or the browser's session would keep every closed page's for its life.
+    p.onEnd(this.browser.browserProtocol.onEnd((reason) => p.end(reason)));
     this.listen(p);
     this.screencast.listen(p);
     const pageConsole = new PageConsole(

@@ -1,6 +1,8 @@
 // Bounded protocol calls on one session: every call ends, with the answer or with an error that
 // names the method, also when the page crashed, was closed or the call hangs.
 import type { CDPSession } from 'puppeteer-core';
+import type { Remover } from '../common/disposables.js';
+import { DisposableStore } from '../common/disposables.js';
 
 // Instantiation expressions need a value; this one exists only for the types below.
 // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -41,35 +43,34 @@ export class ProtocolError extends Error {
 
 export class Protocol {
   private gone: Error | undefined;
-  /** Rejects once the session ends, so that no pending call outlives it. */
-  private readonly ended: Promise<never>;
-  private markEnded!: (reason: Error) => void;
-  private readonly disposers: (() => void)[] = [];
-  private readonly endListeners: ((reason: Error) => void)[] = [];
+  private readonly listeners = new DisposableStore();
+  private readonly endListeners = new Set<(reason: Error) => void>();
 
   constructor(
     readonly session: CDPSession,
     /** What the session talks to, for error messages: `page`, `browser`. */
     private readonly target: string,
     private readonly timeoutMs: number,
-  ) {
-    this.ended = new Promise<never>((_resolve, reject) => (this.markEnded = reject));
-    this.ended.catch(() => {});
-  }
+  ) {}
 
   /** Rejects every pending and later call with `reason`. */
   end(reason: Error): void {
     if (this.gone) return;
     this.gone = reason;
-    this.markEnded(reason);
-    for (const d of this.disposers.splice(0)) d();
-    for (const l of this.endListeners.splice(0)) l(reason);
+    this.listeners.dispose();
+    const ends = [...this.endListeners];
+    this.endListeners.clear();
+    for (const l of ends) l(reason);
   }
 
-  /** Calls `listener` once, when the session ends (at once if it has). */
-  onEnd(listener: (reason: Error) => void): void {
-    if (this.gone) listener(this.gone);
-    else this.endListeners.push(listener);
+  /** Calls `listener` once, when the session ends (at once if it has), unless removed first. */
+  onEnd(listener: (reason: Error) => void): Remover {
+    if (this.gone) {
+      listener(this.gone);
+      return () => {};
+    }
+    this.endListeners.add(listener);
+    return () => void this.endListeners.delete(listener);
   }
 
   get isGone(): boolean {
@@ -91,10 +92,8 @@ export class Protocol {
     const error = new ProtocolError(`\`${method}\` failed`);
     if (this.gone) throw withCause(error, this.gone.message, this.gone);
     try {
-      return await Promise.race([
-        this.session.send(method, params, { timeout: timeoutMs }),
-        this.ended,
-      ]);
+      const call = this.session.send(method, params, { timeout: timeoutMs });
+      return (await this.untilEnd(call)) as ResultOf<M>;
     } catch (cause: unknown) {
       const gone = this.goneReason();
       if (gone) throw withCause(error, gone.message, cause);
@@ -104,6 +103,18 @@ export class Protocol {
         : text;
       throw withCause(error, why, cause);
     }
+  }
+
+  /**
+   * Settles as `call` does, or rejects when the session ends first, so that no pending call
+   * outlives it. The end listener goes with the call: a race with one promise that stays pending
+   * for the session's life would keep every call made on it.
+   */
+  private untilEnd<T>(call: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const remove = this.onEnd(reject);
+      void call.then(resolve, reject).finally(remove);
+    });
   }
 
   /** For calls whose failure changes nothing, e.g. clean-up of a page that may be gone already. */
@@ -116,12 +127,10 @@ export class Protocol {
   }
 
   /** Listens until the session ends, or until the function given is called. */
-  on<E extends EventName>(event: E, listener: (payload: EventOf<E>) => void): () => void {
+  on<E extends EventName>(event: E, listener: (payload: EventOf<E>) => void): Remover {
     const emitter = this.session as unknown as Emitter;
     emitter.on(event, listener);
-    const off = (): void => emitter.off(event, listener);
-    this.disposers.push(off);
-    return off;
+    return this.listeners.add(() => emitter.off(event, listener));
   }
 
   /** The session of a target attached through this one (flattened), if it is still there. */

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { DisposableStore } from '../common/disposables.js';
 import type { Frame } from '../toolkit/layout.js';
 import type { RawProtocolChannel } from './devtools.js';
 import { DevToolsSockets, devToolsFrontEndUrl, refuse as refuseUpgrade } from './devtools.js';
@@ -86,7 +87,7 @@ export class PreviewServer {
   /** The picture pixels per logical pixel that each open page draws, by the page's own id. */
   private readonly viewers = new Map<string, { stream: Stream; scale: number | undefined }>();
   private readonly timeline: string[] = [];
-  private readonly unsubscribe: (() => void)[] = [];
+  private readonly subscriptions = new DisposableStore();
   private seq = 0;
   private latest = new Map<keyof PreviewEvents, { seq: number; message: string }>();
   private clientScript: Promise<string> | undefined;
@@ -166,7 +167,7 @@ export class PreviewServer {
     this.closing ??= (async () => {
       await this.camera?.close();
       await this.devtools?.close();
-      for (const off of this.unsubscribe) off();
+      this.subscriptions.dispose();
       for (const stream of this.streams) stream.end();
       this.streams.clear();
       await new Promise<void>((resolve) => {
@@ -182,12 +183,11 @@ export class PreviewServer {
     const frame = source.frame();
     if (frame) this.publish('frame', wireFrame(frame));
     this.publish('device', source.deviceState());
-    this.unsubscribe.push(
-      source.onFrame((f) => this.publish('frame', wireFrame(f))),
-      source.onDeviceState((s) => this.publish('device', s)),
-      source.onScreencastFrame((f) => this.publish('screencast', f)),
-      source.onTimeline((r) => this.publish('timeline', r)),
-    );
+    const subscribe = (remover: () => void) => this.subscriptions.add(remover);
+    subscribe(source.onFrame((f) => this.publish('frame', wireFrame(f))));
+    subscribe(source.onDeviceState((s) => this.publish('device', s)));
+    subscribe(source.onScreencastFrame((f) => this.publish('screencast', f)));
+    subscribe(source.onTimeline((r) => this.publish('timeline', r)));
   }
 
   private publish<K extends Exclude<keyof PreviewEvents, 'notice'>>(
@@ -340,7 +340,8 @@ export class PreviewServer {
       const noticed = handled.catch((error: unknown) =>
         this.notify(`${input.cmd}: ${messageOf(error)}`),
       );
-      this.inputs = Promise.all([this.inputs, noticed]);
+      // Chained without keeping values: settled links go, so the chain holds only pending input.
+      this.inputs = Promise.all([this.inputs, noticed]).then(() => {});
       res.writeHead(202).end();
       return;
     }

@@ -1,35 +1,103 @@
-// The shell (src/app, src/web, src/display) reaches the platform only through the interface
-// modules directly in src/platform; the platform never imports the shell; the shell writes no
-// log and reads nothing from the process.
+// Which folder of src may import which. Each module may import its own folder and what its
+// folder's entry below allows: a folder (with everything under it), one file, or `src/platform/*.ts`,
+// the interface modules directly in src/platform. The shell (src/app, src/web, src/display) sees
+// only those interfaces, imports no package, and uses neither console nor process; only src/tools
+// puts implementations together (with the package's entry, src/index.ts, and the fixtures, which
+// reach them through it); the preview knows no engine and no device; and nothing outside
+// the test platform imports it, so the build can leave it out of dist.
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
-const shell = ['src/app', 'src/web', 'src/display'];
+const interfaces = 'src/platform/*.ts';
+const shell = ['src/app', 'src/web', 'src/display', interfaces];
+const platformBase = [interfaces, 'src/platform/common', 'src/platform/toolkit'];
+
+/** What puts implementations together may reach: everything but the test platform. */
+const composition = [
+  'src/app',
+  interfaces,
+  'src/platform/common',
+  'src/platform/toolkit',
+  'src/platform/chromium',
+  'src/platform/device',
+  'src/platform/front-door',
+  'src/platform/preferences',
+  'src/platform/preview',
+];
+
+/** By folder: what its modules may import besides their own folder. */
+const allowed = {
+  'src/app': shell,
+  'src/web': shell,
+  'src/display': shell,
+  'src/platform': [interfaces],
+  'src/platform/common': [],
+  'src/platform/toolkit': [interfaces, 'src/platform/common'],
+  'src/platform/chromium': platformBase,
+  'src/platform/device': platformBase,
+  'src/platform/front-door': [interfaces, 'src/platform/common'],
+  'src/platform/preferences': [interfaces, 'src/platform/common'],
+  'src/platform/preview': platformBase,
+  // The page's script runs in the browser: it shares only the types of what goes over the wire.
+  'src/platform/preview/client': ['src/platform/preview/source.ts', 'src/platform/preview/wire.ts'],
+  'src/platform/testing': platformBase,
+  'src/tools': composition,
+  // The package's entry, the library API: what src/tools offers, and the types it names.
+  src: ['src/tools', ...composition],
+  // The test fixtures for a front end's own tests go through the library alone.
+  'src/fixture': ['src/tools'],
+};
+/** Folders whose modules import no package at all, Node's own modules included. */
+const noPackages = new Set(['src/app', 'src/web', 'src/display', 'src/platform']);
+const shellFolders = new Set(['src/app', 'src/web', 'src/display']);
+
 const files = (dir) =>
   readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? files(join(dir, e.name)) : e.name.endsWith('.ts') ? [join(dir, e.name)] : [],
   );
 
+/** The entry of `allowed` that governs `file`: its folder's, or the nearest listed parent's. */
+function folderOf(file) {
+  for (let dir = dirname(file); dir !== '.'; dir = dirname(dir)) {
+    // `src` itself governs only the modules directly in it: a new folder needs its own entry.
+    if (dir in allowed && (dir !== 'src' || dirname(file) === 'src')) return dir;
+  }
+  return undefined;
+}
+
+function matches(target, rule) {
+  if (rule === interfaces) return /^src\/platform\/[^/]+\.ts$/.test(target);
+  return target === rule || target.startsWith(rule + '/');
+}
+
 const problems = [];
 for (const file of files('src')) {
+  const folder = folderOf(file);
+  if (!folder) {
+    problems.push(`${file}: its folder has no entry in tools/check-layers.js`);
+    continue;
+  }
   const source = readFileSync(file, 'utf8');
-  const inShellFile = shell.some((d) => file.startsWith(d + '/'));
-  // The shell writes no log and reads nothing from the process: all of that is the platform's.
-  if (inShellFile && /\b(console|process)\./.test(source))
+  if (shellFolders.has(folder) && /\b(console|process)\./.test(source)) {
     problems.push(`${file}: uses console or process`);
+  }
   for (const [, specifier] of source.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
-    const target = specifier.startsWith('.')
-      ? relative('.', resolve(dirname(file), specifier))
-      : specifier;
-    const inShell = shell.some((d) => file.startsWith(d + '/'));
-    if (inShell && target.startsWith('src/') && !shell.some((d) => target.startsWith(d + '/'))) {
-      if (!/^src\/platform\/[^/]+$/.test(target)) problems.push(`${file}: imports ${specifier}`);
+    if (!specifier.startsWith('.')) {
+      if (noPackages.has(folder)) problems.push(`${file}: imports the package ${specifier}`);
+      continue;
     }
-    if (inShell && !target.startsWith('src/')) problems.push(`${file}: imports ${specifier}`);
-    if (file.startsWith('src/platform/') && shell.some((d) => target.startsWith(d + '/'))) {
-      problems.push(`${file}: imports the shell module ${specifier}`);
+    // Sources import `.js`; the module is the `.ts` beside it.
+    const target = relative('.', resolve(dirname(file), specifier)).replace(/\.js$/, '.ts');
+    if (dirname(target) === dirname(file) || dirname(target) === folder) continue;
+    if (!allowed[folder].some((rule) => matches(target, rule))) {
+      problems.push(`${file}: imports ${specifier}, which ${folder} may not`);
     }
   }
+}
+// The build leaves the test platform out; the check above keeps anything in dist from needing it.
+const build = JSON.parse(readFileSync('tsconfig.build.json', 'utf8'));
+if (!(build.exclude ?? []).includes('src/platform/testing')) {
+  problems.push('tsconfig.build.json: does not leave src/platform/testing out of dist');
 }
 for (const p of problems) console.error(p);
 process.exit(problems.length ? 1 : 0);

@@ -1,6 +1,6 @@
 // What the preview shows and does, on whichever launch is current: a relaunch moves every
 // subscription to the new launch, so the page keeps its one connection.
-import { previewStateOf } from '../platform/preview/device-state.js';
+import { previewStateOf } from './device-state.js';
 import type {
   Frame,
   PreviewControls,

@@ -7,7 +7,7 @@ import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { baseAddress, frontEndOrigins, userAgent } from '../app/constants.js';
-import { findChromium } from '../platform/chromium/browser.js';
+import { baseChromiumArgs, findChromium, launchChromium } from '../platform/chromium/browser.js';
 import { devToolsChannel } from '../platform/chromium/devtools-channel.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
@@ -265,6 +265,8 @@ export async function runShell(options: ShellOptions): Promise<number> {
           if (!controller) throw new Error('the shell has no web view yet');
           return devToolsChannel(await factory.sessionOf(controller));
         },
+        launchCameraBrowser: (viewport) =>
+          launchChromium('corla-preview-', baseChromiumArgs, { defaultViewport: viewport }),
       });
       link = created;
       preview = server;

@@ -6,7 +6,7 @@ import type { DeviceOrientation } from '../../src/platform/system-chrome.js';
 import type { Frame } from '../../src/platform/toolkit/layout.js';
 import { layout } from '../../src/platform/toolkit/layout.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
-import { previewStateOf } from '../../src/platform/preview/device-state.js';
+import { previewStateOf } from '../../src/tools/device-state.js';
 import type {
   PreviewControls,
   PreviewDeviceState,

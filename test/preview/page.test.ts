@@ -6,6 +6,8 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PreviewBrowser } from '../fixtures/preview-browser.js';
 import { launchPreviewBrowser, waitForDrawn } from '../fixtures/preview-browser.js';
+import { baseChromiumArgs, launchChromium } from '../../src/platform/chromium/browser.js';
+import type { LaunchCameraBrowser } from '../../src/platform/preview/screenshot.js';
 import { PreviewServer } from '../../src/platform/preview/server.js';
 import type { Rect } from '../../src/platform/preview/source.js';
 import type { ControlCall } from './fake-source.js';
@@ -52,9 +54,13 @@ async function openLoadedPreview(name: string): Promise<Preview> {
   return openPreview(name, source);
 }
 
+/** The screenshots' browser, as the command starts it. */
+const launchCameraBrowser: LaunchCameraBrowser = (viewport) =>
+  launchChromium('corla-preview-', baseChromiumArgs, { defaultViewport: viewport });
+
 async function openPreview(name: string, source = new FakeSource()): Promise<Preview> {
   const controls = new RecordingControls();
-  const server = await PreviewServer.start({ source, controls });
+  const server = await PreviewServer.start({ source, controls, launchCameraBrowser });
   const context = await browser.browser.newContext({ viewport: { width: 1000, height: 700 } });
   open.push({ server, context });
   const page = await context.newPage();
@@ -403,6 +409,7 @@ test('while the screenshots’ page is open pictures come at the density; it clo
   const server = await PreviewServer.start({
     source,
     controls: new RecordingControls(),
+    launchCameraBrowser,
     screenshotPageMs: 300,
   });
   try {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { previewStateOf } from '../../src/platform/preview/device-state.js';
+import { previewStateOf } from '../../src/tools/device-state.js';
 import { PreviewServer, wireFrame } from '../../src/platform/preview/server.js';
 import type { DeviceOrientation } from '../../src/platform/system-chrome.js';
 import { FakeSource, RecordingControls } from './fake-source.js';

@@ -1,7 +1,11 @@
 // Pictures of the phone's screen as the preview draws it: the preview page, opened in a headless
 // Chromium of its own at the phone's pixel density, one logical pixel to one CSS pixel.
-import type { Page } from 'puppeteer-core';
-import { baseChromiumArgs, launchChromium } from '../chromium/browser.js';
+import type { Browser, Page, Viewport } from 'puppeteer-core';
+
+/** Starts a headless browser for the screenshots' page; its `close` ends it and all it made. */
+export type LaunchCameraBrowser = (
+  viewport: Viewport,
+) => Promise<{ browser: Browser; close: () => Promise<void> }>;
 
 /** How long a shot waits for the web view's picture at the shot's density. */
 const pictureWaitMs = 3000;
@@ -15,6 +19,7 @@ export class PreviewCamera {
 
   constructor(
     private readonly url: string,
+    private readonly launchBrowser: LaunchCameraBrowser,
     private readonly pixelRatio: () => number,
     /**
      * How long the camera's page stays open after a shot, for the next one. While it is open,
@@ -66,9 +71,11 @@ export class PreviewCamera {
 
   private open(): Promise<{ page: Page; close: () => Promise<void> }> {
     this.opened ??= (async () => {
-      const { browser, close } = await launchChromium('corla-preview-', baseChromiumArgs, {
-        // Room for the phone either way round; the page draws it 1:1 at the phone's density.
-        defaultViewport: { width: 1100, height: 1100, deviceScaleFactor: this.pixelRatio() },
+      // Room for the phone either way round; the page draws it 1:1 at the phone's density.
+      const { browser, close } = await this.launchBrowser({
+        width: 1100,
+        height: 1100,
+        deviceScaleFactor: this.pixelRatio(),
       });
       try {
         const page = await browser.newPage();

@@ -12,6 +12,7 @@ import type { RawProtocolChannel } from './devtools.js';
 import { DevToolsSockets, devToolsFrontEndUrl, refuse as refuseUpgrade } from './devtools.js';
 import { parseInput, runInput } from './input.js';
 import { pageCss, pageHtml } from './page.js';
+import type { LaunchCameraBrowser } from './screenshot.js';
 import { PreviewCamera } from './screenshot.js';
 import type { PreviewControls, PreviewSource, TimelineRecord } from './source.js';
 import type { PreviewEvents, PreviewInput, WireFrame } from './wire.js';
@@ -23,6 +24,8 @@ export interface PreviewServerOptions {
   port?: number;
   /** How many timeline records a page that connects late is sent. */
   timelineBacklog?: number;
+  /** How screenshots start their browser; without it the preview takes none. */
+  launchCameraBrowser?: LaunchCameraBrowser;
   /** How long the screenshots' own page stays open after a shot; 15 s by default. */
   screenshotPageMs?: number;
   /** A protocol session of its own on the page, for a DevTools front end. */
@@ -155,8 +158,11 @@ export class PreviewServer {
    */
   async screenshot(path: string): Promise<void> {
     if (this.closing) throw new Error('The preview is closed');
+    const launch = this.options.launchCameraBrowser;
+    if (!launch) throw new Error('This preview takes no screenshots');
     this.camera ??= new PreviewCamera(
       this.url,
+      launch,
       () => this.options.source.deviceState().screen.pixelRatio,
       this.options.screenshotPageMs,
     );

@@ -1,8 +1,8 @@
-import type { EmulatedDevice } from '../device/emulated-device.js';
-import { insetsFor, isLandscape } from '../device/profile.js';
-import type { Insets } from '../toolkit.js';
-import type { Rect } from '../toolkit/layout.js';
-import type { PreviewDeviceState } from './source.js';
+import type { EmulatedDevice } from '../platform/device/emulated-device.js';
+import { insetsFor, isLandscape } from '../platform/device/profile.js';
+import type { Insets } from '../platform/toolkit.js';
+import type { Rect } from '../platform/toolkit/layout.js';
+import type { PreviewDeviceState } from '../platform/preview/source.js';
 
 /**
  * The emulated phone as the preview draws it. The sides of the cut-out and of the navigation bar

@@ -54,6 +54,7 @@ const probeValues: [string, unknown, boolean][] = [
   ['"handled"', 'handled', false],
   ['the quoted "\\"handled\\""', '"handled"', false],
   ['an object holding it', { route: 'handled' }, false],
+  ['a big integer', 10n, true],
 ];
 
 for (const [label, value, leaves] of probeValues) {

@@ -15,6 +15,16 @@ test('the overlay covers the web view from the first build until the first finis
     frame?.layers.map((l) => ('color' in l ? l.color.toString(16) : l.kind)),
     ['ff000000', 'webView', 'ff000000', 'ffe50958'],
   );
+  // The web view fills the content area left to right; the spinner at its standard size, centred.
+  const [, web, , spinner] = frame?.layers ?? [];
+  assert.deepEqual(web?.kind === 'webView' && [web.rect, web.direction], [
+    { x: 0, y: 0, width: 400, height: 800 },
+    'ltr',
+  ]);
+  assert.deepEqual(spinner?.kind === 'spinner' && [spinner.rect, spinner.strokeWidth], [
+    { x: 182, y: 382, width: 36, height: 36 },
+    4,
+  ]);
   // Every touch on the content area goes to the overlay, none to the page.
   for (const [x, y] of [
     [1, 1],

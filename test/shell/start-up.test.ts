@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { ShellApp } from '../../src/app/shell-app.js';
 import { settle, startShell } from './harness.js';
 
 const webViewSetUp = [
@@ -86,6 +87,18 @@ test('a failed write goes to the default handling and the shell goes on', async 
   assert.equal(state._playing, true);
 });
 
+test('the application root: its title, one dark theme on black, US English only, nothing else', () => {
+  const { home, ...app } = new ShellApp().build();
+  assert.equal(home.constructor.name, 'ShellPage');
+  assert.deepEqual(app, {
+    title: 'CorlaAI',
+    theme: { brightness: 'dark', primaryColor: 0xff90caf9, screenBackground: 0xff000000 },
+    locales: ['en-US'],
+    routes: {},
+    diagnosticOverlays: false,
+  });
+});
+
 test('the dark-mode and high-contrast settings change nothing but the root asking again', async (t) => {
   const { log, tp } = startShell(t);
   await log.answerAll();
@@ -94,8 +107,15 @@ test('the dark-mode and high-contrast settings change nothing but the root askin
   tp.changeSettings({ darkMode: true });
   tp.changeSettings({ highContrast: true });
   tp.changeSettings({ darkMode: false });
-  assert.deepEqual(log.names(), Array(3).fill('chrome.setSystemBarStyle'));
-  // The theme's own standard appearance is the same dark one every time.
-  assert.equal(new Set(log.requests.map((r) => JSON.stringify(r.args))).size, 1);
+  // The theme's own standard appearance for dark content, the same every time.
+  const standard = {
+    navigationBarColor: 0xff000000,
+    statusBarIconBrightness: 'light',
+    navigationBarIconBrightness: 'light',
+  };
+  assert.deepEqual(
+    log.requests.map((r) => [r.name, r.args]),
+    Array(3).fill(['chrome.setSystemBarStyle', [standard]]),
+  );
   assert.deepEqual(tp.toolkit.frame, before);
 });

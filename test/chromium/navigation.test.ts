@@ -105,6 +105,22 @@ describe('navigation callbacks', () => {
     assert.equal(rig.door.requests.filter((r) => r.url === '/blocked').length, 0);
   });
 
+  it('a sub-frame finishing its load, at first or later, reports no page finished', async () => {
+    const { web, native } = rig.view();
+    const child = `document.querySelector('iframe').contentDocument?.title`;
+    rig.page('/', `<iframe src="/child"></iframe>`);
+    rig.page('/child', '<title>child</title>');
+    rig.page('/child2', '<title>child2</title>');
+    await rig.load(web, `${front}/`);
+    await rig.untilPage(native, `${child} === 'child'`);
+    await native.evaluateForControl(`document.querySelector('iframe').src = '/child2'`);
+    await rig.untilPage(native, `${child} === 'child2'`);
+    assert.deepEqual(
+      rig.trace.filter((e) => e.event === 'pageFinished'),
+      [{ event: 'pageFinished', url: `${front}/` }],
+    );
+  });
+
   it('a form POST keeps its method and body once allowed', async () => {
     const { web, native, navigations } = rig.view();
     rig.page(
@@ -165,6 +181,19 @@ describe('failed loads', () => {
         { event: 'pageFinished', url: `${down}/` },
       ],
     );
+  });
+
+  it('the error page of a failed load does not load again by itself', async () => {
+    const { web } = rig.view();
+    rig.route('/gone', (req) => req.socket.destroy());
+    const tries = () => rig.door.requests.filter((r) => r.url === '/gone').length;
+    await rig.load(web, `${front}/gone`);
+    // The network may try a dropped connection again before the error page; after it, Chromium's
+    // own reload of an error page would come about a second later.
+    const before = tries();
+    await sleep(2500);
+    assert.equal(tries(), before);
+    assert.equal(rig.finishedCount(), 1);
   });
 
   it('the shell leaves its overlay when its first page fails to load', async () => {

@@ -1,0 +1,72 @@
+// A launch on a real browser: what a touch of the screen reaches, whichever way it comes (the
+// control channel's `tap` and the preview both go through the launch).
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
+import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
+import { Launch } from '../../src/tools/launch.js';
+import { PreviewLink } from '../../src/tools/preview-link.js';
+import type { TraceRecord } from '../../src/tools/trace.js';
+
+test('touches on the loading overlay never reach the page; once it has gone they do', async (t) => {
+  const door = await startFrontDoor({ mode: { kind: 'routes' } });
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  door.route('/', (_req, res) => {
+    void released.then(() => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>'));
+  });
+  const dataDir = await mkdtemp(join(tmpdir(), 'corla-launch-'));
+  const factory = await ChromiumWebViewFactory.launch({
+    hostResolverRules: door.hostResolverRules,
+    trustedSpkiPins: [door.spkiPin],
+    bridgeOrigins: ['https://front.corla.test'],
+    reportError: (error) => assert.fail(String(error)),
+  });
+  let loaded = () => {};
+  const shown = new Promise<void>((resolve) => (loaded = resolve));
+  const sink = (r: TraceRecord) => {
+    if (r.event === 'overlay' && r.shown === false) loaded();
+  };
+  const launch = new Launch({ factory, dataDir, sink, onLeave() {} });
+  t.after(async () => {
+    release();
+    await launch.close();
+    await factory.close();
+    await door.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  launch.start();
+  const link = new PreviewLink(() => Promise.resolve());
+  link.follow(launch);
+
+  // What reaches the page, written down at the web view's native side.
+  const reached: string[] = [];
+  const view = launch.view();
+  const tap = view.tap.bind(view);
+  const touch = view.touch.bind(view);
+  view.tap = (x, y) => (reached.push(`tap ${x},${y}`), tap(x, y));
+  view.touch = (phase, x, y) => (reached.push(`${phase} ${x},${y}`), touch(phase, x, y));
+
+  const touchAll = async () => {
+    await launch.touch('tap', 200, 400); // the control channel's `tap`
+    await link.tap(10, 10);
+    await link.touch('start', 200, 400);
+    await link.touch('move', 210, 410);
+    await link.touch('end', 210, 410);
+  };
+  await touchAll();
+  assert.deepEqual(reached, [], 'the overlay took them all');
+  release();
+  await shown;
+  await touchAll();
+  assert.deepEqual(reached, [
+    'tap 200,400',
+    'tap 10,10',
+    'start 200,400',
+    'move 210,410',
+    'end 210,410',
+  ]);
+});

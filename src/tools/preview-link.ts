@@ -17,12 +17,17 @@ import { Listeners } from '../platform/preview/listeners.js';
 import { viewRectOf } from './view-rect.js';
 import { DisposableStore } from '../platform/common/disposables.js';
 
+/** How many records of the run's start the timeline is given at most. */
+const earlyLimit = 1000;
+
 export class PreviewLink implements PreviewSource, PreviewControls {
   private launch: Launch | undefined;
   private readonly frames = new Listeners<Frame>();
   private readonly states = new Listeners<PreviewDeviceState>();
   private readonly screencast = new Listeners<ScreencastFrame>();
   private readonly timeline = new Listeners<TimelineRecord>();
+  /** Records made before the timeline had a listener: the launch starts before the preview. */
+  private early: TimelineRecord[] | undefined = [];
   private following = new DisposableStore();
   private stopScreencast: (() => void) | undefined;
   /** The picture pixels per logical pixel that the open pages draw; none while none is open. */
@@ -51,9 +56,15 @@ export class PreviewLink implements PreviewSource, PreviewControls {
     this.ensureScreencast();
   }
 
-  /** A trace record, for the timeline. */
+  /** A trace record, for the timeline. Kept until the timeline's first listener comes. */
   record(record: TraceRecord, t: number): void {
-    this.timeline.emit({ t, ...record });
+    const entry = { t, ...record };
+    if (this.early) {
+      this.early.push(entry);
+      if (this.early.length > earlyLimit) this.early.shift();
+    } else {
+      this.timeline.emit(entry);
+    }
   }
 
   private unfollow(): void {
@@ -115,7 +126,11 @@ export class PreviewLink implements PreviewSource, PreviewControls {
     return this.screencast.add(listener);
   }
   onTimeline(listener: (record: TimelineRecord) => void): () => void {
-    return this.timeline.add(listener);
+    const remove = this.timeline.add(listener);
+    const early = this.early ?? [];
+    this.early = undefined;
+    for (const entry of early) listener(entry);
+    return remove;
   }
 
   private current(): Launch {

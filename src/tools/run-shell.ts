@@ -1,8 +1,8 @@
 // The composition root: brings up the front door, Chromium and the emulated phone, installs them
 // as the platform and starts the shell, which itself takes no arguments.
 import { spawn } from 'node:child_process';
-import { createWriteStream, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -146,19 +146,48 @@ async function openFrontDoor(
   return { door };
 }
 
-function traceWriter(trace: string | undefined): { write: TraceWriter; close(): Promise<void> } {
+/**
+ * Where the trace goes. A file is opened before the run starts, so one that cannot be written
+ * ends the run with a message; one that fails later is reported once and written no more.
+ */
+async function traceWriter(
+  trace: string | undefined,
+): Promise<{ write: TraceWriter; close(): Promise<void> }> {
   if (trace === undefined) return { write: readableTrace(process.stdout), close: async () => {} };
   if (trace === '-') return { write: jsonTrace(process.stdout), close: async () => {} };
-  const out = createWriteStream(trace);
+  let file;
+  try {
+    file = await open(trace, 'w');
+  } catch (error) {
+    throw new Error(`cannot write the trace to ${trace}: ${messageOf(error)}`, { cause: error });
+  }
+  const out = file.createWriteStream();
+  let failed = false;
+  out.on('error', (error) => {
+    if (failed) return;
+    failed = true;
+    process.stderr.write(`corla-shell: writing the trace to ${trace}: ${error.message}\n`);
+  });
+  const write = jsonTrace(out);
   return {
-    write: jsonTrace(out),
-    close: () => new Promise((resolve) => out.end(resolve)),
+    write: (record, t) => {
+      if (!failed) write(record, t);
+    },
+    close: () => new Promise((resolve) => (failed ? resolve() : out.end(resolve))),
   };
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export async function runShell(options: ShellOptions): Promise<number> {
   const started = performance.now();
-  const trace = traceWriter(options.trace);
+  let trace: Awaited<ReturnType<typeof traceWriter>>;
+  try {
+    trace = await traceWriter(options.trace);
+  } catch (error) {
+    process.stderr.write(`corla-shell: ${messageOf(error)}\n`);
+    return 1;
+  }
   let link: PreviewLink | undefined;
   const sink: TraceSink = (record) => {
     const t = Math.round(performance.now() - started);
@@ -250,12 +279,13 @@ export async function runShell(options: ShellOptions): Promise<number> {
       await launch?.close();
     });
 
-    // The preview is there unless headless; headless, a screenshot brings it up unseen.
+    // The preview is there unless headless; headless, a screenshot brings it up unseen. The link
+    // follows from the first launch on, so the preview's timeline has the run from its start.
     let preview: PreviewServer | undefined;
+    const created = new PreviewLink(relaunch);
+    link = created;
     const openPreview = async () => {
       if (preview) return preview;
-      const created = new PreviewLink(relaunch);
-      if (launch) created.follow(launch);
       const server = await PreviewServer.start({
         source: created,
         controls: created,
@@ -268,7 +298,6 @@ export async function runShell(options: ShellOptions): Promise<number> {
         launchCameraBrowser: (viewport) =>
           launchChromium('corla-preview-', baseChromiumArgs, { defaultViewport: viewport }),
       });
-      link = created;
       preview = server;
       cleanups.unshift(() => server.close());
       return server;
@@ -392,12 +421,24 @@ class Control {
       case 'swipeBars':
         device.swipeBars();
         return;
-      case 'setting':
-        device.changeSettings(command);
+      case 'setting': {
+        // Only the settings given: the command's own `cmd` is no setting of the phone.
+        const { darkMode, highContrast } = command;
+        device.changeSettings({
+          ...(darkMode === undefined ? {} : { darkMode }),
+          ...(highContrast === undefined ? {} : { highContrast }),
+        });
         return;
-      case 'tap':
-        await launch.touch('tap', command.x, command.y);
+      }
+      case 'tap': {
+        const { width, height } = device.metrics();
+        const { x, y } = command;
+        if (x < 0 || y < 0 || x >= width || y >= height) {
+          throw new Error(`tap at ${x},${y} is off the screen of ${width} × ${height}`);
+        }
+        await launch.touch('tap', x, y);
         return;
+      }
       case 'type':
         await launch.view().typeText(command.text);
         return;

@@ -134,6 +134,25 @@ test('without --trace a person sees readable lines; a bad option is refused with
   assert.match(err, /`--control` takes only `stdio`[\s\S]*usage: corla-shell/);
 });
 
+test('a trace file that cannot be written ends the run at once, naming it', async () => {
+  const nowhere = join(tmpdir(), 'corla-no-such-folder', 'trace.jsonl');
+  const run = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/tools/corla-shell.ts', '--headless', '--trace', nowhere],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let err = '';
+  run.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await new Promise((resolve) => run.on('exit', resolve));
+  assert.equal(code, 1);
+  assert.equal(
+    err,
+    `corla-shell: cannot write the trace to ${nowhere}: ENOENT: no such file or directory, open '${nowhere}'\n`,
+  );
+});
+
 test('headless, a screenshot shows the live page at the phone’s density', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'corla-shot-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -150,6 +169,16 @@ test('headless, a screenshot shows the live page at the phone’s density', asyn
   const path = join(dir, 'shot.png');
   shell.send({ cmd: 'screenshot', path });
   await shell.next('screenshot');
+  // A second one of the same still page, while the screenshots' page is still open.
+  const again = join(dir, 'again.png');
+  shell.send({ cmd: 'screenshot', path: again });
+  assert.equal((await shell.nextOf(['screenshot', 'error'])).path, again);
+  // One that cannot be written names its path.
+  const nowhere = join(dir, 'no-such-folder', 'shot.png');
+  shell.send({ cmd: 'screenshot', path: nowhere });
+  const failed = await shell.nextOf(['screenshot', 'error']);
+  assert.equal(failed.event, 'error');
+  assert.ok(String(failed.message).includes(nowhere), String(failed.message));
   const png = readFileSync(path);
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1082, 2402]);
   // Decoded by a browser: the middle of the screen is the page's colour, not the black surface.

@@ -140,7 +140,9 @@ test('the search field brings the keyboard, and the web view ends at its top', a
 test('dark mode and high contrast: the root asks for its bar appearance again, nothing else', async () => {
   const before = shell.records.length;
   shell.send({ cmd: 'setting', darkMode: true });
-  await shell.next('settings', (r) => r.darkMode === true);
+  const settings = await shell.next('settings', (r) => r.darkMode === true);
+  // The record holds the phone's settings and nothing of the command.
+  assert.deepEqual(Object.keys(settings).sort(), ['darkMode', 'event', 'highContrast', 't']);
   const style = await shell.next('barStyle');
   assert.deepEqual(style.style, {
     navigationBarColor: 0xff000000,
@@ -164,6 +166,24 @@ test('bad control lines get one error record each and change nothing', async () 
   }
   await shell.until('!!document.querySelector("#search")', true);
   assert.equal(errors(), before + 4);
+});
+
+test('a tap off the screen gets an error record and reaches nothing', async () => {
+  const before = shell.records.length;
+  const offScreen: [number, number][] = [
+    [-1, 100],
+    [100, -0.5],
+    [412, 100],
+    [100, 915],
+  ];
+  for (const [x, y] of offScreen) shell.send({ cmd: 'tap', x, y });
+  for (const [x, y] of offScreen) {
+    const error = await shell.since(before, 'error', (r) =>
+      String(r.message).includes(`${x},${y}`),
+    );
+    assert.match(String(error.message), /off the screen of 412 × 915/);
+  }
+  await shell.until('!!document.querySelector("#search")', true);
 });
 
 test('back on home leaves the application and the command exits 0', async () => {

@@ -34,6 +34,9 @@ export class PreviewCamera {
     this.shooting++;
     try {
       await this.take(path, seq);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      throw new Error(`The screenshot to ${path} failed: ${why}`, { cause: error });
     } finally {
       if (--this.shooting === 0) {
         this.idle = setTimeout(() => void this.close(), this.keepOpenMs);

@@ -126,6 +126,9 @@ listen('notice', (n) => (statusLine.textContent = n.text));
 listen('timeline', (r, seq) => {
   syncSeq = Math.max(syncSeq, seq);
   addToTimeline(r);
+  // Nothing changes on the screen, but the paint tells what has been drawn up to this event: a
+  // screenshot waits for that, also on a page that sends no picture.
+  schedulePaint();
 });
 
 // Two pictures decode at once, each off the main thread, into a bitmap that is cheap to draw; a
@@ -717,7 +720,8 @@ function addToTimeline(record: TimelineRecord): void {
       answer.className = fields.ok === false ? 'failed' : 'ok';
       const outcome = fields.ok === false ? `failed: ${String(fields.error)}` : 'ok';
       answer.textContent = ` → ${outcome} after ${Math.round(t - call.t)} ms`;
-      call.item.append(answer);
+      // The answer may wrap its line: the list still follows if it did.
+      followingEnd(() => call.item.append(answer));
     }
     return;
   }
@@ -736,9 +740,16 @@ function addToTimeline(record: TimelineRecord): void {
   if (id !== undefined) calls.set(id, { item, t });
   // A call that is never answered is forgotten with its line.
   if (calls.size > timelineLimit) calls.delete(calls.keys().next().value);
+  followingEnd(() => {
+    timelineList.append(item);
+    while (timelineList.childElementCount > timelineLimit) timelineList.firstElementChild?.remove();
+  });
+}
+
+/** Makes `change` to the timeline; a list scrolled to its end before stays at its end. */
+function followingEnd(change: () => void): void {
   const atEnd = timelineList.scrollTop + timelineList.clientHeight >= timelineList.scrollHeight - 4;
-  timelineList.append(item);
-  while (timelineList.childElementCount > timelineLimit) timelineList.firstElementChild?.remove();
+  change();
   if (atEnd) timelineList.scrollTop = timelineList.scrollHeight;
 }
 

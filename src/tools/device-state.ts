@@ -25,6 +25,7 @@ export function previewStateOf(device: EmulatedDevice): PreviewDeviceState {
   statusBar.width = size.width - sides.left - sides.right;
   return {
     screen: { ...size, pixelRatio: metrics.pixelRatio, orientation },
+    held: device.physicalOrientation,
     allowedOrientations: [...device.allowedOrientations],
     uiMode: device.systemUiMode,
     barsShown: device.barsShown,

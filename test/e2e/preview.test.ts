@@ -277,6 +277,14 @@ step('at start the overlay with its spinner; gone once the first page finished',
     shell.records.some((r) => r.event === 'pageFinished'),
     false,
   );
+  // The timeline has the run from its start: the first requests, made before the preview was up.
+  const firstEvents = await page
+    .locator('#timeline li')
+    .evaluateAll((items) => items.map((li) => (li as HTMLElement).dataset.event));
+  assert.deepEqual(firstEvents.slice(0, 4), ['barStyle', 'orientations', 'uiMode', 'barStyle']);
+  for (const event of ['overlay', 'recentsTitle']) {
+    assert.ok(firstEvents.slice(0, 10).includes(event), `${event} in ${firstEvents.join(' ')}`);
+  }
   gate?.release();
   await traced(0, 'pageFinished');
   await traced(0, 'overlay', (r) => r.shown === false);

@@ -346,7 +346,36 @@ describe('the controls', () => {
     assert.equal(await state('UI mode'), 'immersiveSticky');
     assert.equal(await state('Bars'), 'hidden');
     assert.equal(await state('Orientation'), 'portraitUp');
+    assert.equal(await state('Held'), 'portraitUp');
+    // Held sideways while only portrait is allowed: the screen stays, the panel says how it is held.
+    await p.source.device.chrome.setAllowedOrientations(['portraitUp']);
+    p.source.device.rotate('landscapeLeft');
+    p.source.update();
+    await p.drawn();
+    assert.deepEqual(
+      [await state('Orientation'), await state('Held')],
+      ['portraitUp', 'landscapeLeft'],
+    );
     await p.shot('1-panel');
+  });
+
+  test('the timeline keeps following its end once it overflows, answers wrapping their lines', async () => {
+    const p = await openPreview('timeline-follow');
+    for (let id = 1; id <= 600; id++) {
+      p.source.record({ t: id, event: 'orientations', set: ['portraitUp', 'landscapeLeft'], id });
+      p.source.record({ t: id + 1, event: 'answered', id, ok: false, error: 'refused '.repeat(6) });
+    }
+    await p.drawn();
+    const list = p.page.locator('#timeline');
+    const { top, client, height, count } = await list.evaluate((l) => ({
+      top: l.scrollTop,
+      client: l.clientHeight,
+      height: l.scrollHeight,
+      count: l.childElementCount,
+    }));
+    assert.ok(height > client, 'the list overflows');
+    assert.ok(top + client >= height - 4, `scrolled to ${top + client} of ${height}`);
+    assert.equal(count, 500);
   });
 });
 

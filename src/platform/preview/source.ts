@@ -9,6 +9,8 @@ export type { Frame, Rect };
 /** The phone around the shell's screen, in the screen's logical pixels. */
 export interface PreviewDeviceState {
   screen: { width: number; height: number; pixelRatio: number; orientation: DeviceOrientation };
+  /** How the user holds the phone; the screen turns with it only into an allowed orientation. */
+  held: DeviceOrientation;
   allowedOrientations: readonly DeviceOrientation[];
   uiMode: SystemUiMode;
   /** Whether the bars are visible, also for the moment after an edge swipe. */

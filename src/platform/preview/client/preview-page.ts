@@ -674,6 +674,7 @@ function showState(d: PreviewDeviceState): void {
   const style = d.barStyle;
   const rows: [string, string][] = [
     ['Orientation', d.screen.orientation],
+    ['Held', d.held],
     ['Allowed', d.allowedOrientations.join(', ')],
     ['UI mode', d.uiMode],
     ['Bars', d.barsShown ? (d.transientBars ? 'shown for a moment' : 'shown') : 'hidden'],

@@ -173,6 +173,22 @@ test('one controller, one native view and one load however often the screen is b
   assert.equal(tp.log.names().filter((n) => n === 'webView.loadRequest').length, 0);
 });
 
+test('in landscape the element full-screen page takes the whole window, margins and bars included', async (t) => {
+  const { tp } = await startedShell(t, portrait);
+  tp.setMetrics({ width: 800, height: 400, insets: { left: 30, top: 0, right: 48, bottom: 0 } });
+  tp.web.native.elementFullscreen(true);
+  assert.deepEqual(tp.web.native.lastBounds, {
+    x: 0,
+    y: 0,
+    width: 800,
+    height: 400,
+    pixelRatio: 2.5,
+    orientation: 'landscape',
+    elementFullscreen: true,
+    safeArea: { left: 30, top: 0, right: 48, bottom: 0 },
+  });
+});
+
 test('the element full-screen page covers the window and leaves the screen as it was', async (t) => {
   const { tp, state } = await startedShell(t, portrait);
   tp.web.finishPage();

@@ -193,3 +193,37 @@ test('a spinner in an area smaller than its size shrinks to it, centred', async 
   assert.deepEqual(tp.toolkit.frame?.layers[1]?.rect, { x: 190, y: 0, width: 20, height: 20 });
   await tp.log.answerAll();
 });
+
+test('margins on every side, never below their minimum; a centre gives a box its whole area', async (t) => {
+  const { tp } = run(t, () => ({
+    kind: 'safeArea',
+    left: true,
+    top: true,
+    right: true,
+    bottom: true,
+    minimum: { left: 10, top: 10, right: 10, bottom: 10 },
+    child: { kind: 'center', child: { kind: 'box', color: 0xff000000 } },
+  }));
+  // The test phone: 24 at the top, 48 at the bottom, nothing at the sides.
+  assert.deepEqual(tp.toolkit.frame?.layers[0]?.rect, { x: 10, y: 24, width: 380, height: 728 });
+  await tp.log.answerAll();
+});
+
+test('back on a screen that is one box with nothing in it leaves the application', async (t) => {
+  const { tp } = run(t, () => box);
+  await tp.log.answerAll();
+  tp.back();
+  assert.equal(tp.log.pending('chrome.leaveApplication').length, 1);
+  await tp.log.answerAll();
+});
+
+test('a frame listener that was removed hears no more frames', async (t) => {
+  const { tp } = run(t, () => box);
+  await tp.log.answerAll();
+  let frames = 0;
+  const remove = tp.toolkit.onFrame(() => frames++);
+  tp.setMetrics({ keyboardHeight: 10 });
+  remove();
+  tp.setMetrics({ keyboardHeight: 20 });
+  assert.equal(frames, 1);
+});

@@ -214,7 +214,9 @@ export class ChromiumBrowser {
     /** Ends the browser and removes its profile folder. */
     private readonly end: () => Promise<void>,
   ) {
-    browser.on('disconnected', () => browserProtocol.end(new ProtocolError('The browser is gone')));
+    browser.on('disconnected', () =>
+      browserProtocol.end(new ProtocolError('The browser is gone', 'closed')),
+    );
     this.settled = Promise.all([this.denyPermissions(), this.dropNewWindows()]).then(() => {});
     // Whoever loads a page waits for it and is told; nobody else need be.
     this.settled.catch(() => {});
@@ -268,7 +270,7 @@ export class ChromiumBrowser {
       flatten: true,
     });
     const session = this.browserProtocol.child(sessionId);
-    if (!session) throw new ProtocolError('The new page went away as it was made');
+    if (!session) throw new ProtocolError('The new page went away as it was made', 'closed');
     return { targetId, session };
   }
 
@@ -375,7 +377,7 @@ export class ChromiumBrowser {
   /** Ends the browser and removes its profile folder. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      this.browserProtocol.end(new Error('The browser was closed'));
+      this.browserProtocol.end(new ProtocolError('The browser was closed', 'closed'));
       await this.end();
     })();
     return this.closing;

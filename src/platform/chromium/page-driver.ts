@@ -235,7 +235,9 @@ export class PageDriver {
     const p = new Protocol(session, 'page', this.browser.timeoutMs);
     this.protocol = p;
     p.onEnd(
-      this.browser.onDetached(session.id(), () => p.end(new ProtocolError('The page is gone'))),
+      this.browser.onDetached(session.id(), () =>
+        p.end(new ProtocolError('The page is gone', 'closed')),
+      ),
     );
     // Removed with the page, or the browser's session would keep every closed page's for its life.
     p.onEnd(this.browser.browserProtocol.onEnd((reason) => p.end(reason)));
@@ -291,7 +293,7 @@ export class PageDriver {
   }
 
   private listen(p: Protocol): void {
-    p.on('Inspector.targetCrashed', () => p.end(new ProtocolError('The page crashed')));
+    p.on('Inspector.targetCrashed', () => p.end(new ProtocolError('The page crashed', 'crashed')));
     p.onEnd((reason) => {
       if (!this.closing) this.options.onGone?.(reason);
     });
@@ -745,7 +747,7 @@ export class PageDriver {
       if (settled === 'late') throw late('did not settle within');
       return this.valueOf(p, settled, true);
     } catch (error) {
-      if (error instanceof ProtocolError && /navigated or closed/i.test(causeText(error))) {
+      if (error instanceof ProtocolError && error.kind === 'navigated') {
         throw new ScriptError('The page navigated while the script ran', { cause: error });
       }
       throw error;
@@ -786,14 +788,14 @@ export class PageDriver {
         return await call(ctx.uniqueId);
       } catch (error) {
         if (p.isGone) throw error;
-        const text = causeText(error);
+        const kind = error instanceof ProtocolError ? error.kind : undefined;
         // The document went away before the script ran (a command sent during a navigation is
         // held until the next document commits): it runs in that one instead.
-        if (contextLost.test(text)) {
+        if (kind === 'contextLost') {
           ctx = await this.nextContext(p, world, ctx.uniqueId, deadline);
           continue;
         }
-        if (/navigated or closed/i.test(text)) {
+        if (kind === 'navigated') {
           throw new ScriptError('The page navigated while the script ran', { cause: error });
         }
         throw error;
@@ -955,7 +957,7 @@ export class PageDriver {
       flatten: true,
     });
     const session = this.browser.browserProtocol.child(sessionId);
-    if (!session) throw new ProtocolError('The page went away');
+    if (!session) throw new ProtocolError('The page went away', 'closed');
     return session;
   }
 
@@ -978,7 +980,7 @@ export class PageDriver {
       const timer = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500));
       if (await Promise.race([closed, timer])) break;
     }
-    p.end(new ProtocolError('The web view was closed'));
+    p.end(new ProtocolError('The web view was closed', 'closed'));
   }
 
   trace(event: TraceEvent): void {
@@ -1025,8 +1027,6 @@ async function trimHistory(p: Protocol): Promise<void> {
     }
   }
 }
-
-const contextLost = /uniqueContextId not found|Cannot find context with specified id/i;
 
 function causeText(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;

@@ -37,8 +37,38 @@ export type EventName =
   | 'Target.detachedFromTarget';
 export type EventOf<E extends EventName> = Parameters<Parameters<typeof session.on<E>>[1]>[0];
 
+/**
+ * What went wrong: the session or its target went away (`closed`), the page crashed, no answer
+ * came in time, the script's document went away before it ran (`contextLost`), the page navigated
+ * while it ran, or the browser refused the call (`protocol`).
+ */
+export type ProtocolErrorKind =
+  'closed' | 'crashed' | 'timeout' | 'contextLost' | 'navigated' | 'protocol';
+
 export class ProtocolError extends Error {
   override name = 'ProtocolError';
+
+  constructor(
+    message: string,
+    public kind: ProtocolErrorKind = 'protocol',
+    /** The protocol method whose call failed, when one did. */
+    readonly method?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The kind of a failure from the text the browser or the driver gave: the one place it is read. */
+export function kindOf(text: string): ProtocolErrorKind {
+  if (/timed? ?out/i.test(text)) return 'timeout';
+  if (/uniqueContextId not found|Cannot find context with specified id/i.test(text)) {
+    return 'contextLost';
+  }
+  if (/navigated or closed/i.test(text)) return 'navigated';
+  if (/target closed|session closed|no target with given id|no session with given id/i.test(text)) {
+    return 'closed';
+  }
+  return 'protocol';
 }
 
 export class Protocol {
@@ -89,19 +119,19 @@ export class Protocol {
     timeoutMs = this.timeoutMs,
   ): Promise<ResultOf<M>> {
     // Made now, so that the stack names the caller and not the protocol's dispatch.
-    const error = new ProtocolError(`\`${method}\` failed`);
-    if (this.gone) throw withCause(error, this.gone.message, this.gone);
+    const error = new ProtocolError(`\`${method}\` failed`, 'protocol', method);
+    if (this.gone) throw withCause(error, this.gone.message, this.gone, goneKind(this.gone));
     try {
       const call = this.session.send(method, params, { timeout: timeoutMs });
       return (await this.untilEnd(call)) as ResultOf<M>;
     } catch (cause: unknown) {
       const gone = this.goneReason();
-      if (gone) throw withCause(error, gone.message, cause);
+      if (gone) throw withCause(error, gone.message, cause, goneKind(gone));
       const text = cause instanceof Error ? cause.message : String(cause);
-      const why = /timed? ?out/i.test(text)
-        ? `no answer from the ${this.target} within ${timeoutMs} ms`
-        : text;
-      throw withCause(error, why, cause);
+      const kind = kindOf(text);
+      const why =
+        kind === 'timeout' ? `no answer from the ${this.target} within ${timeoutMs} ms` : text;
+      throw withCause(error, why, cause, kind);
     }
   }
 
@@ -144,8 +174,19 @@ interface Emitter {
   off(event: string, listener: (payload: never) => void): void;
 }
 
-function withCause(error: ProtocolError, why: string, cause: unknown): ProtocolError {
+function withCause(
+  error: ProtocolError,
+  why: string,
+  cause: unknown,
+  kind: ProtocolErrorKind,
+): ProtocolError {
   error.message += `: ${why}`;
   error.cause = cause;
+  error.kind = kind;
   return error;
+}
+
+/** A session that ended for a reason other than ours ended because its target went. */
+function goneKind(reason: Error): ProtocolErrorKind {
+  return reason instanceof ProtocolError ? reason.kind : 'closed';
 }

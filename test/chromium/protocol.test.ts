@@ -1,0 +1,60 @@
+// The protocol layer on a session played by the test: how failures are classified, and that no
+// call outlives its session. No browser.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { CDPSession } from 'puppeteer-core';
+import { Protocol, ProtocolError, kindOf } from '../../src/platform/chromium/protocol.js';
+
+const texts: [string, ProtocolError['kind']][] = [
+  ['Protocol error (Runtime.evaluate): Cannot find context with specified id', 'contextLost'],
+  ['Protocol error (Runtime.evaluate): uniqueContextId not found', 'contextLost'],
+  ['Protocol error (Runtime.evaluate): Inspected target navigated or closed', 'navigated'],
+  ['Runtime.evaluate timed out. Increase the `protocolTimeout` setting', 'timeout'],
+  ['Protocol error (Target.closeTarget): No target with given id found', 'closed'],
+  ['Protocol error (Page.enable): Session closed. Most likely the page has been closed.', 'closed'],
+  ['Protocol error (Page.enable): Target closed', 'closed'],
+  ['Protocol error (Emulation.setDeviceMetricsOverride): Invalid parameters', 'protocol'],
+];
+
+test('the browser’s failure texts by kind', () => {
+  assert.deepEqual(
+    texts.map(([text]) => kindOf(text)),
+    texts.map(([, kind]) => kind),
+  );
+});
+
+/** A session whose calls the test settles. */
+function fakeSession() {
+  const calls: { method: string; reject: (e: Error) => void; resolve: (v: unknown) => void }[] = [];
+  const session = {
+    send: (method: string) =>
+      new Promise((resolve, reject) => calls.push({ method, resolve, reject })),
+    on() {},
+    off() {},
+    connection: () => undefined,
+  } as unknown as CDPSession;
+  return { session, calls };
+}
+
+test('a failed call names its method and kind; a session that ends fails the calls left', async () => {
+  const { session, calls } = fakeSession();
+  const p = new Protocol(session, 'page', 1000);
+  const refused = p.send('Page.enable');
+  calls[0]?.reject(new Error('Protocol error (Page.enable): Invalid parameters'));
+  await assert.rejects(refused, (e: unknown) => {
+    assert.ok(e instanceof ProtocolError);
+    assert.deepEqual(
+      [e.kind, e.method, e.message],
+      [
+        'protocol',
+        'Page.enable',
+        '`Page.enable` failed: Protocol error (Page.enable): Invalid parameters',
+      ],
+    );
+    return true;
+  });
+  const pending = p.send('Runtime.enable');
+  p.end(new ProtocolError('The page crashed', 'crashed'));
+  await assert.rejects(pending, { kind: 'crashed', method: 'Runtime.enable' });
+  await assert.rejects(p.send('Network.enable'), { kind: 'crashed', method: 'Network.enable' });
+});

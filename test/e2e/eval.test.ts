@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { backProbeScript, pauseVideosScript } from '../../src/web/page-scripts.js';
+import { backProbeScript, pauseVideosScript } from '../fixtures/contract.js';
 import type { TraceLine } from './shell-process.js';
 import { ShellProcess } from './shell-process.js';
 

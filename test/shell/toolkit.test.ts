@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import type { AppObserver, Element } from '../../src/platform/toolkit.js';
+import type { AppObserver, Element, LifecycleState } from '../../src/platform/toolkit.js';
+import type { NativeWebView } from '../../src/platform/toolkit/host.js';
 import { ScreenState, standardDarkTheme } from '../../src/platform/toolkit.js';
-import { installTestPlatform, settle } from './harness.js';
+import { installTestPlatform, settle, startedShell } from './harness.js';
 
 class Probe extends ScreenState {
   builds = 0;
@@ -226,4 +227,25 @@ test('a frame listener that was removed hears no more frames', async (t) => {
   remove();
   tp.setMetrics({ keyboardHeight: 20 });
   assert.equal(frames, 1);
+});
+
+const visibility: [LifecycleState, boolean][] = [
+  ['inactive', true],
+  ['hidden', false],
+  ['paused', false],
+  ['resumed', true],
+  ['detached', false],
+];
+
+test('the web view is shown while the application is resumed or inactive, hidden otherwise', async (t) => {
+  const { tp } = await startedShell(t);
+  const native: NativeWebView = tp.web.native;
+  const seen: boolean[] = [];
+  native.setVisible = (visible) => seen.push(visible);
+  for (const [state] of visibility) tp.lifecycle(state);
+  assert.deepEqual(
+    seen,
+    visibility.map(([, visible]) => visible),
+  );
+  await tp.log.answerAll();
 });

@@ -11,6 +11,7 @@ import { findChromium } from '../platform/chromium/browser.js';
 import { devToolsChannel } from '../platform/chromium/devtools-channel.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
+import { keptCertificate } from '../platform/front-door/certificate.js';
 import { startFrontDoor } from '../platform/front-door/front-door.js';
 import { phoneProfile } from '../platform/device/profiles.js';
 import { watchFolder } from '../platform/front-door/static-files.js';
@@ -108,6 +109,7 @@ interface OpenedFrontDoor {
 /** A folder is served as it is; anything else must be an http(s) address to forward to. */
 async function openFrontDoor(
   frontEnd: string,
+  dataDir: string,
   ca: string | undefined,
   onProblem: (message: string) => void,
 ): Promise<OpenedFrontDoor> {
@@ -123,6 +125,7 @@ async function openFrontDoor(
       throw new Error('`--front-end-ca` is for an https dev server, not a folder');
     const door = await startFrontDoor({
       hosts,
+      certificate: await keptCertificate(dataDir, hosts),
       mode: { kind: 'static', root: frontEnd },
       onProblem,
     });
@@ -140,6 +143,7 @@ async function openFrontDoor(
   const caText = ca === undefined ? undefined : await readFile(ca, 'utf8');
   const door = await startFrontDoor({
     hosts,
+    certificate: await keptCertificate(dataDir, hosts),
     mode: { kind: 'forward', target: target.href, ca: caText },
     onProblem,
   });
@@ -180,7 +184,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
     // The browser reports errors to the device of the current launch.
     let launch: Launch | undefined;
     const opened = options.frontEnd
-      ? await openFrontDoor(options.frontEnd, options.frontEndCa, (message) =>
+      ? await openFrontDoor(options.frontEnd, options.dataDir, options.frontEndCa, (message) =>
           sink({ event: 'error', message }),
         )
       : undefined;

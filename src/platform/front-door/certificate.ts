@@ -47,7 +47,8 @@ export async function makeCertificate(
       { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2 as const, value })) },
     ],
   });
-  return { key: pems.private, cert: pems.cert, spkiPin: pinOf(pems.private) };
+  const key = `${pems.private.trim()}\n`;
+  return { key, cert: `${pems.cert.trim()}\n`, spkiPin: pinOf(key) };
 }
 
 /** The key and certificate kept in `dir`, made and kept there first if none fits. */

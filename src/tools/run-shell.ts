@@ -17,12 +17,12 @@ import { phoneProfile } from '../platform/device/profiles.js';
 import { watchFolder } from '../platform/front-door/static-files.js';
 import { defaultDataDir } from '../platform/preferences/file-preference-store.js';
 import { keptProfileDir } from './kept-profile.js';
-import { PreviewServer } from '../platform/preview/server.js';
+import type { PreviewServer } from '../platform/preview/server.js';
 import type { ControlCommand } from './control.js';
 import { parseControlLine } from './control.js';
 import { maxControlLineBytes, readControlLines } from './control-lines.js';
 import { Launch } from './launch.js';
-import { PreviewLink } from './preview-link.js';
+import type { PreviewLink } from './preview-link.js';
 import type { TraceSink, TraceWriter } from './trace.js';
 import { jsonTrace, readableTrace } from './trace.js';
 
@@ -255,26 +255,30 @@ export async function runShell(options: ShellOptions): Promise<number> {
     });
 
     // The preview is there unless headless; headless, a screenshot brings it up unseen.
-    let preview: PreviewServer | undefined;
-    const openPreview = async () => {
-      if (preview) return preview;
-      const created = new PreviewLink(relaunch);
-      if (launch) created.follow(launch);
-      const server = await PreviewServer.start({
-        source: created,
-        controls: created,
-        // DevTools attaches to the web view of the launch of the moment.
-        devtools: async () => {
-          const [controller] = factory.controllers();
-          if (!controller) throw new Error('the shell has no web view yet');
-          return devToolsChannel(await factory.sessionOf(controller));
-        },
-      });
-      link = created;
-      preview = server;
-      cleanups.unshift(() => server.close());
-      return server;
-    };
+    let preview: Promise<PreviewServer> | undefined;
+    const openPreview = () =>
+      (preview ??= (async () => {
+        // Loaded only when wanted: a headless run never pays for the preview's modules.
+        const [{ PreviewLink }, { PreviewServer }] = await Promise.all([
+          import('./preview-link.js'),
+          import('../platform/preview/server.js'),
+        ]);
+        const created = new PreviewLink(relaunch);
+        if (launch) created.follow(launch);
+        const server = await PreviewServer.start({
+          source: created,
+          controls: created,
+          // DevTools attaches to the web view of the launch of the moment.
+          devtools: async () => {
+            const [controller] = factory.controllers();
+            if (!controller) throw new Error('the shell has no web view yet');
+            return devToolsChannel(await factory.sessionOf(controller));
+          },
+        });
+        link = created;
+        cleanups.unshift(() => server.close());
+        return server;
+      })());
     startLaunch();
     if (!options.headless) {
       const server = await openPreview();

@@ -152,11 +152,27 @@ async function openFrontDoor(
 
 function traceWriter(trace: string | undefined): { write: TraceWriter; close(): Promise<void> } {
   if (trace === undefined) return { write: readableTrace(process.stdout), close: async () => {} };
-  if (trace === '-') return { write: jsonTrace(process.stdout), close: async () => {} };
+  if (trace === '-') {
+    const json = jsonTrace(process.stdout);
+    // Writes to standard output are synchronous here, so even a sudden exit loses no line.
+    process.once('exit', json.flush);
+    return {
+      write: json.write,
+      close: () => {
+        json.flush();
+        return Promise.resolve();
+      },
+    };
+  }
   const out = createWriteStream(trace);
+  const json = jsonTrace(out);
   return {
-    write: jsonTrace(out),
-    close: () => new Promise((resolve) => out.end(resolve)),
+    write: json.write,
+    close: () =>
+      new Promise((resolve) => {
+        json.flush();
+        out.end(resolve);
+      }),
   };
 }
 

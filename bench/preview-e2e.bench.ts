@@ -8,6 +8,7 @@ import type { PreviewBrowser } from '../test/fixtures/preview-browser.js';
 import { launchPreviewBrowser } from '../test/fixtures/preview-browser.js';
 import { GatedFrontEnd } from '../test/e2e/gated-front-end.js';
 import { ShellProcess } from '../test/e2e/shell-process.js';
+import { machineLoad } from './machine.js';
 
 const feedSeconds = 5;
 const taps = 40;
@@ -161,6 +162,7 @@ async function tapLatency(page: Page, shell: ShellProcess) {
 // The demo through a dev server that holds the first document until the preview page is open.
 // Without it, a first page that loads while the screencast starts has here left the web view
 // without input for the whole run (its first capture unanswered); that fault is not measured.
+const machine = machineLoad();
 const gate = await GatedFrontEnd.start('demo');
 const firstDocument = gate.hold();
 const shell = new ShellProcess(['--front-end', gate.url], { headless: false });
@@ -200,6 +202,7 @@ try {
   const latency = await tapLatency(page, shell);
   const results = {
     date: new Date().toISOString(),
+    machine: machine(),
     method:
       'A real `corla-shell --front-end demo` run (emulated phone 412x915 at 2.625, Chromium web ' +
       'view, the preview server) with the demo video (480x270, 30 fps, looping) playing in ' +

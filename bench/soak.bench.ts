@@ -65,6 +65,16 @@ try {
     v.requestVideoFrameCallback(count);
     return true;
   })()`);
+  // An empty point of the video page above the navigation bar: a tap there changes nothing.
+  const [point] = (await shell.eval(`(() => {
+    const out = [];
+    for (let y = 600; y < 860; y += 20) for (let x = 40; x < 380; x += 40) {
+      const e = document.elementFromPoint(x, y);
+      if (e && !e.closest('a, button, input, label, video, output, h1, p')) out.push({ x, y });
+    }
+    return out;
+  })()`)) as { x: number; y: number }[];
+  if (!point) throw new Error('no empty point on the video page');
   const box = await page.locator('#screen').boundingBox();
   if (!box) throw new Error('no screen');
   const shellPid = shell.pid ?? NaN;
@@ -73,10 +83,13 @@ try {
   let lastFrames = 0;
   let lastAt = start;
   let taps = 0;
-  // A tap a second at an empty point low on the video page, as a person clicks the drawn screen.
+  // A tap a second, as a person clicks the drawn screen.
   const tapper = setInterval(() => {
     taps++;
-    void page.mouse.click(box.x + (200 * box.width) / 412, box.y + (820 * box.height) / 915);
+    void page.mouse.click(
+      box.x + (point.x * box.width) / 412,
+      box.y + (point.y * box.height) / 915,
+    );
   }, 1000);
   try {
     while (Date.now() - start < minutes * 60_000) {
@@ -113,7 +126,7 @@ try {
       `${sampleEveryS} s: the proportional set size (Pss from /proc/PID/smaps_rollup) of the ` +
       `command's processes (Node and its Chromium) and of the preview's browser, and the web ` +
       `view's video frames per second since the sample before (requestVideoFrameCallback in the ` +
-      `demo page). Slopes: least squares over the samples from minute ${settleMinutes} on.`,
+      `demo page). Slopes: least squares over the samples from minute ${round(settleMinutes)} on.`,
     minutes,
     taps,
     memorySlopeMiBPerMinute: {

@@ -60,11 +60,6 @@ export class ShellProcess {
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
   }
 
-  /** The command's own process id. */
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
   send(command: object | string): void {
     this.child.stdin!.write(
       (typeof command === 'string' ? command : JSON.stringify(command)) + '\n',

@@ -1,7 +1,7 @@
 // A long run as a person has it: the demo's video playing with the preview open and a tap on the
 // drawn screen every second. Samples the memory of every process of the run and the web view's
 // video rate; the memory slope is fitted after the first minutes, once caches have filled.
-// `SOAK_MINUTES` shortens the run (default 30). Writes bench/results/soak.json.
+// `LONG_RUN_MINUTES` shortens the run (default 30). Writes bench/results/long-run.json.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { GatedFrontEnd } from '../test/e2e/gated-front-end.js';
 import { ShellProcess } from '../test/e2e/shell-process.js';
@@ -10,7 +10,7 @@ import { launchPreviewBrowser } from '../test/fixtures/preview-browser.js';
 import { machineLoad } from './machine.js';
 import { pssMiB, tree } from './processes.js';
 
-const minutes = Number(process.env['SOAK_MINUTES'] ?? 30);
+const minutes = Number(process.env['LONG_RUN_MINUTES'] ?? 30);
 const settleMinutes = Math.min(5, minutes / 3);
 const sampleEveryS = 10;
 const round = (x: number) => Math.round(x * 1000) / 1000;
@@ -139,8 +139,8 @@ try {
     samples,
   };
   mkdirSync('bench/results', { recursive: true });
-  writeFileSync('bench/results/soak.json', JSON.stringify(results, null, 2) + '\n');
-  console.log('soak (bench/results/soak.json)');
+  writeFileSync('bench/results/long-run.json', JSON.stringify(results, null, 2) + '\n');
+  console.log('long run (bench/results/long-run.json)');
   console.log(JSON.stringify({ ...results, samples: samples.length }, null, 2));
 } finally {
   await browser?.close();

@@ -294,7 +294,11 @@ export async function runShell(options: ShellOptions): Promise<number> {
         link = created;
         cleanups.unshift(() => server.close());
         return server;
-      })());
+      })().catch((error: unknown) => {
+        // The next screenshot tries again.
+        preview = undefined;
+        throw error;
+      }));
     startLaunch();
     if (!options.headless) {
       const server = await openPreview();

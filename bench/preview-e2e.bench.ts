@@ -37,9 +37,9 @@ declare global {
       arrived: number;
       chars: number;
       sample?: { width: number; height: number };
-      /** Video frames whose code was read from a picture: changes of the code. */
+      /** Video frames whose code was read off the preview's canvas: changes of the code. */
       videoFrames: number;
-      /** Frames of the clip that no picture showed, between two that did. */
+      /** Frames of the clip the canvas never showed, between two that it did. */
       videoFramesMissed: number;
       unreadable: number;
     };
@@ -49,16 +49,17 @@ declare global {
 }
 
 // Frames of the video itself: at each frame the web view presents, the demo page draws the
-// frame's number in the clip (mediaTime x 30) as 12 blocks of 8 x 8 CSS pixels at the view's top
-// left corner: white, black (the references), then 10 bits, low bit first. A string, so that it
-// reaches the page as written.
+// frame's number in the clip (mediaTime x 30) as 12 blocks of 8 x 8 CSS pixels, at the view's
+// left edge below the status bar: white, black (the references), then 10 bits, low bit first.
+// A string, so that it reaches the page as written.
 const codeBlocks = 12;
+const codeTop = 120;
 const drawFrameCode = `(() => {
   if (window.__frameCode) return true;
   const c = document.createElement('canvas');
   c.width = ${codeBlocks};
   c.height = 1;
-  c.style.cssText = 'position:fixed;left:0;top:0;width:${codeBlocks * 8}px;height:8px;' +
+  c.style.cssText = 'position:fixed;left:0;top:${codeTop}px;width:${codeBlocks * 8}px;height:8px;' +
     'z-index:2147483647;image-rendering:pixelated;pointer-events:none';
   document.body.appendChild(c);
   const g = c.getContext('2d');
@@ -77,25 +78,24 @@ const drawFrameCode = `(() => {
 })()`;
 
 // Runs before the preview's script: counts the screencast pictures that reach the page, without
-// a second event stream, by wrapping the listener the page adds for them, and reads the frame
-// code from each picture (decoded once more, off the page's own path). A string, so that it
-// reaches the page as written.
+// a second event stream, by wrapping the listener the page adds for them; and at every animation
+// frame reads the frame code off the preview's own canvas, where the web view's top left corner
+// is drawn at the screen's top left (portrait, edge to edge): the video frames a person sees. A
+// string, so that it reaches the page as written.
 const countArrivals = `(() => {
   window.benchPictures = { arrived: 0, chars: 0, videoFrames: 0, videoFramesMissed: 0, unreadable: 0 };
   let last = -1;
-  const read = async (data, width) => {
-    const viewWidth = window.benchViewWidth;
-    if (!viewWidth) return;
-    const bytes = Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0));
-    const image = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-    const s = width / viewWidth;
-    const canvas = new OffscreenCanvas(Math.ceil(${codeBlocks} * 8 * s), Math.ceil(8 * s));
-    const g = canvas.getContext('2d', { willReadFrequently: true });
-    g.drawImage(image, 0, 0);
-    image.close();
-    const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+  const readCanvas = () => {
+    requestAnimationFrame(readCanvas);
+    const canvas = document.getElementById('screen');
+    const width = Number(canvas?.dataset.width);
+    if (!canvas || !width || !window.benchViewWidth) return;
+    const s = canvas.width / width;
+    const g = canvas.getContext('2d');
+    const px = g.getImageData(0, Math.floor(${codeTop} * s), Math.ceil(${codeBlocks} * 8 * s), Math.ceil(8 * s)).data;
+    const w = Math.ceil(${codeBlocks} * 8 * s);
     const light = (i) => {
-      const o = (Math.floor(4 * s) * canvas.width + Math.floor((i * 8 + 4) * s)) * 4;
+      const o = (Math.floor(4 * s) * w + Math.floor((i * 8 + 4) * s)) * 4;
       return px[o] + px[o + 1] + px[o + 2];
     };
     const high = light(0);
@@ -110,7 +110,7 @@ const countArrivals = `(() => {
     last = n;
     stats.videoFrames++;
   };
-  let reading = Promise.resolve();
+  requestAnimationFrame(readCanvas);
   const add = EventSource.prototype.addEventListener;
   EventSource.prototype.addEventListener = function (type, listener, options) {
     if (type !== 'screencast' || typeof listener !== 'function') {
@@ -120,9 +120,10 @@ const countArrivals = `(() => {
       const stats = window.benchPictures;
       stats.arrived++;
       stats.chars += e.data.length;
-      const { data, width, height } = JSON.parse(e.data);
-      if (stats.arrived % 30 === 1) stats.sample = { width, height };
-      reading = reading.then(() => read(data, width)).catch(() => { stats.unreadable++; });
+      if (stats.arrived % 30 === 1) {
+        const { width, height } = JSON.parse(e.data);
+        stats.sample = { width, height };
+      }
       return listener.call(this, e);
     }, options);
   };
@@ -353,10 +354,11 @@ try {
       "trips, not subtracted); fromPreviewPointerDown = the same event minus the preview page's " +
       'pointerdown time (a press on the screen is a touch from its start). Video frames: at each ' +
       'frame the web view presents (requestVideoFrameCallback), the demo page draws its frame ' +
-      'number in the clip (mediaTime x 30) as 12 blocks of 8 CSS px at the view top left; the ' +
-      'preview page decodes every picture that arrives once more and reads the number: ' +
-      'videoFramesInPicturesFps = changes of the number per second, videoFramesMissed = clip ' +
-      'frames skipped between two pictures. (The number is drawn by the page beside the video, ' +
+      'number in the clip (mediaTime x 30) as 12 blocks of 8 CSS px at the view left edge, 120 px down; the ' +
+      'preview page reads the number off its own canvas at every animation frame: ' +
+      'videoFramesInPicturesFps = changes of the number per second (video frames a person ' +
+      'sees), videoFramesMissed = clip frames never shown between two that were; ' +
+      'unreadablePictures = animation frames where the code could not be read. (The number is drawn by the page beside the video, ' +
       'not in the clip: there is no video tool on this machine to make such a clip.) ' +
       `CPU: utime + stime from /proc of the command's process and every process under it ` +
       `(its Chromium), over ${cpuSeconds} s of the playing video, after the taps with the ` +

@@ -122,12 +122,23 @@ describe('the front door certificate kept in the data folder', () => {
     assertKept(dir, made);
   });
 
-  it('still serves a pair for the run when the data folder cannot be written', async () => {
-    const blocker = join(root, `file-${n++}`);
-    writeFileSync(blocker, '');
-    const made = await keptCertificate(join(blocker, 'data'), hosts);
-    assert.equal(made.spkiPin, pinOfCertificate(made.cert));
-  });
+  for (const [name, folder] of [
+    [
+      'under a file',
+      () => {
+        const blocker = join(root, `file-${n++}`);
+        writeFileSync(blocker, '');
+        return join(blocker, 'data');
+      },
+    ],
+    // Where a recursive mkdir never settles.
+    ['under /proc', () => `/proc/corla-nope-${process.pid}-${n++}`],
+  ] as const) {
+    it(`still serves a pair for the run when the data folder is ${name}`, async () => {
+      const made = await keptCertificate(folder(), hosts);
+      assert.equal(made.spkiPin, pinOfCertificate(made.cert));
+    });
+  }
 
   it('is what the front door serves, so the pin names the key on the wire', async () => {
     const dir = freshDir();

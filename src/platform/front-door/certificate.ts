@@ -10,8 +10,9 @@ import {
   randomBytes,
 } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { makeFolder } from '../preferences/file-preference-store.js';
 
 export interface FrontDoorCertificate {
   /** PEM of the private key. */
@@ -116,7 +117,7 @@ async function readKept(
  * by us alone) and then moves it into place, so a reader finds the old pair or the new one whole.
  */
 async function keep(dir: string, file: string, pair: FrontDoorCertificate): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await makeFolder(dir);
   const temporary = join(dir, `.${certificateFileName}.${randomBytes(8).toString('hex')}`);
   const handle = await open(
     temporary,

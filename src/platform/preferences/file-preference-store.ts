@@ -226,7 +226,7 @@ async function removeStrayTemporaries(dir: string): Promise<void> {
  * Makes `dir` and its missing parents. Node's own recursive `mkdir` never settles where a
  * folder cannot be made under an existing parent (`/proc/x`); here that fails at once.
  */
-async function makeFolder(dir: string): Promise<void> {
+export async function makeFolder(dir: string): Promise<void> {
   try {
     await mkdir(dir);
   } catch (error) {

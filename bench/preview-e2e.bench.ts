@@ -8,9 +8,12 @@ import type { PreviewBrowser } from '../test/fixtures/preview-browser.js';
 import { launchPreviewBrowser } from '../test/fixtures/preview-browser.js';
 import { GatedFrontEnd } from '../test/e2e/gated-front-end.js';
 import { ShellProcess } from '../test/e2e/shell-process.js';
+import { machineLoad } from './machine.js';
+import { treeCpuSeconds } from './processes.js';
 
 const feedSeconds = 5;
-const taps = 40;
+const taps = 200;
+const cpuSeconds = 30;
 const wallNow = () => performance.timeOrigin + performance.now();
 const round = (v: number) => Math.round(v * 10) / 10;
 
@@ -30,15 +33,84 @@ function summary(values: number[]) {
 
 declare global {
   interface Window {
-    benchPictures: { arrived: number; chars: number; sample?: { width: number; height: number } };
+    benchPictures: {
+      arrived: number;
+      chars: number;
+      sample?: { width: number; height: number };
+      /** Video frames whose code was read off the preview's canvas: changes of the code. */
+      videoFrames: number;
+      /** Frames of the clip the canvas never showed, between two that it did. */
+      videoFramesMissed: number;
+      unreadable: number;
+    };
+    /** The web view's width in CSS pixels, to find the code in a picture. */
+    benchViewWidth?: number;
   }
 }
 
+// Frames of the video itself: at each frame the web view presents, the demo page draws the
+// frame's number in the clip (mediaTime x 30) as 12 blocks of 8 x 8 CSS pixels, at the view's
+// left edge below the status bar: white, black (the references), then 10 bits, low bit first.
+// A string, so that it reaches the page as written.
+const codeBlocks = 12;
+const codeTop = 120;
+const drawFrameCode = `(() => {
+  if (window.__frameCode) return true;
+  const c = document.createElement('canvas');
+  c.width = ${codeBlocks};
+  c.height = 1;
+  c.style.cssText = 'position:fixed;left:0;top:${codeTop}px;width:${codeBlocks * 8}px;height:8px;' +
+    'z-index:2147483647;image-rendering:pixelated;pointer-events:none';
+  document.body.appendChild(c);
+  const g = c.getContext('2d');
+  const v = document.querySelector('video');
+  const draw = (n) => {
+    for (let i = 0; i < ${codeBlocks}; i++) {
+      const bit = i === 0 ? 1 : i === 1 ? 0 : (n >> (i - 2)) & 1;
+      g.fillStyle = bit ? '#fff' : '#000';
+      g.fillRect(i, 0, 1, 1);
+    }
+  };
+  const onFrame = (_now, m) => { draw(Math.round(m.mediaTime * 30)); v.requestVideoFrameCallback(onFrame); };
+  v.requestVideoFrameCallback(onFrame);
+  window.__frameCode = true;
+  return true;
+})()`;
+
 // Runs before the preview's script: counts the screencast pictures that reach the page, without
-// a second event stream, by wrapping the listener the page adds for them. A string, so that it
-// reaches the page as written.
+// a second event stream, by wrapping the listener the page adds for them; and at every animation
+// frame reads the frame code off the preview's own canvas, where the web view's top left corner
+// is drawn at the screen's top left (portrait, edge to edge): the video frames a person sees. A
+// string, so that it reaches the page as written.
 const countArrivals = `(() => {
-  window.benchPictures = { arrived: 0, chars: 0 };
+  window.benchPictures = { arrived: 0, chars: 0, videoFrames: 0, videoFramesMissed: 0, unreadable: 0 };
+  let last = -1;
+  const readCanvas = () => {
+    requestAnimationFrame(readCanvas);
+    const canvas = document.getElementById('screen');
+    const width = Number(canvas?.dataset.width);
+    if (!canvas || !width || !window.benchViewWidth) return;
+    const s = canvas.width / width;
+    const g = canvas.getContext('2d');
+    const px = g.getImageData(0, Math.floor(${codeTop} * s), Math.ceil(${codeBlocks} * 8 * s), Math.ceil(8 * s)).data;
+    const w = Math.ceil(${codeBlocks} * 8 * s);
+    const light = (i) => {
+      const o = (Math.floor(4 * s) * w + Math.floor((i * 8 + 4) * s)) * 4;
+      return px[o] + px[o + 1] + px[o + 2];
+    };
+    const high = light(0);
+    const low = light(1);
+    const stats = window.benchPictures;
+    if (high - low < 300) { stats.unreadable++; return; }
+    let n = 0;
+    for (let i = 2; i < ${codeBlocks}; i++) if (light(i) > (high + low) / 2) n |= 1 << (i - 2);
+    if (n === last) return;
+    // A step forward of a few frames means those between were never shown; a step back is the loop.
+    if (last >= 0 && n > last + 1 && n - last < 30) stats.videoFramesMissed += n - last - 1;
+    last = n;
+    stats.videoFrames++;
+  };
+  requestAnimationFrame(readCanvas);
   const add = EventSource.prototype.addEventListener;
   EventSource.prototype.addEventListener = function (type, listener, options) {
     if (type !== 'screencast' || typeof listener !== 'function') {
@@ -58,6 +130,9 @@ const countArrivals = `(() => {
 })()`;
 
 async function framesPerSecond(page: Page, shell: ShellProcess) {
+  await shell.eval(drawFrameCode);
+  const viewWidth = Number(await shell.eval('innerWidth'));
+  await page.evaluate((w) => (window.benchViewWidth = w), viewWidth);
   await shell.eval(`(() => {
     if (window.__videoFrames !== undefined) return true;
     const v = document.querySelector('video');
@@ -93,6 +168,9 @@ async function framesPerSecond(page: Page, shell: ShellProcess) {
     previewArrivedFps: round(arrived / seconds),
     previewPaintsPerSecond: round((after.paints - before.paints) / seconds),
     webViewVideoFps: round((videoAfter - videoBefore) / seconds),
+    videoFramesInPicturesFps: round((after.videoFrames - before.videoFrames) / seconds),
+    videoFramesMissed: after.videoFramesMissed - before.videoFramesMissed,
+    unreadablePictures: after.unreadable - before.unreadable,
     pictureSize: after.sample,
     pictureKiB: Math.round((after.chars - before.chars) / Math.max(1, arrived) / 1024),
   };
@@ -108,6 +186,52 @@ async function emptyPoints(shell: ShellProcess): Promise<{ x: number; y: number 
     }
     return out;
   })()`)) as { x: number; y: number }[];
+}
+
+/** CPU seconds the command's processes use over `cpuSeconds` of the playing video. */
+async function cpuOver(shell: ShellProcess): Promise<number> {
+  const pid = shell.pid;
+  if (pid === undefined) throw new Error('no process id');
+  const before = treeCpuSeconds(pid);
+  await new Promise((r) => setTimeout(r, cpuSeconds * 1000));
+  return round(treeCpuSeconds(pid) - before);
+}
+
+/** The web view's own video rate over the same window as with the preview. */
+async function videoFps(shell: ShellProcess): Promise<number> {
+  await shell.eval(`(() => {
+    if (window.__videoFrames !== undefined) return true;
+    const v = document.querySelector('video');
+    window.__videoFrames = 0;
+    const count = () => { window.__videoFrames++; v.requestVideoFrameCallback(count); };
+    v.requestVideoFrameCallback(count);
+    return true;
+  })()`);
+  await shell.until(
+    '(() => { const t = document.querySelector("video").currentTime; return t > 0.2 && t < 1.5; })()',
+    true,
+    10_000,
+  );
+  const t0 = wallNow();
+  const before = Number(await shell.eval('window.__videoFrames'));
+  await new Promise((r) => setTimeout(r, feedSeconds * 1000));
+  const after = Number(await shell.eval('window.__videoFrames'));
+  return round((after - before) / ((wallNow() - t0) / 1000));
+}
+
+/** A headless run of the same video: its frame rate and CPU, without any preview. */
+async function headless() {
+  const shell = new ShellProcess(['--front-end', 'demo']);
+  try {
+    await shell.next('overlay', (r) => r.shown === false, 30_000);
+    await shell.tapOn('#video-list a');
+    await shell.next('bridge', (r) => r.text === 'playing');
+    await shell.until('document.querySelector("video").currentTime > 0.5', true);
+    const webViewVideoFps = await videoFps(shell);
+    return { webViewVideoFps, cpuSeconds: await cpuOver(shell) };
+  } finally {
+    await shell.stop();
+  }
 }
 
 async function tapLatency(page: Page, shell: ShellProcess) {
@@ -161,6 +285,7 @@ async function tapLatency(page: Page, shell: ShellProcess) {
 // The demo through a dev server that holds the first document until the preview page is open.
 // Without it, a first page that loads while the screencast starts has here left the web view
 // without input for the whole run (its first capture unanswered); that fault is not measured.
+const machine = machineLoad();
 const gate = await GatedFrontEnd.start('demo');
 const firstDocument = gate.hold();
 const shell = new ShellProcess(['--front-end', gate.url], { headless: false });
@@ -198,8 +323,12 @@ try {
   // Pictures of the first page's size again before its latency is measured.
   await page.waitForFunction(() => (window.previewStats.lastPicture?.width ?? 0) < 1000);
   const latency = await tapLatency(page, shell);
+  const cpuWithPreview = await cpuOver(shell);
+  await shell.stop();
+  const withoutPreview = await headless();
   const results = {
     date: new Date().toISOString(),
+    machine: machine(),
     method:
       'A real `corla-shell --front-end demo` run (emulated phone 412x915 at 2.625, Chromium web ' +
       'view, the preview server) with the demo video (480x270, 30 fps, looping) playing in ' +
@@ -223,11 +352,37 @@ try {
       'now) in the bench process just before page.mouse.click (same machine clock; ' +
       'clockOffsetMs is the median page-minus-bench clock difference measured over eval round ' +
       "trips, not subtracted); fromPreviewPointerDown = the same event minus the preview page's " +
-      'pointerdown time (a press on the screen is a touch from its start).',
-    targets: { previewDrawnFps: '>= 30', fromClickP95Ms: '< 50' },
+      'pointerdown time (a press on the screen is a touch from its start). Video frames: at each ' +
+      'frame the web view presents (requestVideoFrameCallback), the demo page draws its frame ' +
+      'number in the clip (mediaTime x 30) as 12 blocks of 8 CSS px at the view left edge, 120 px down; the ' +
+      'preview page reads the number off its own canvas at every animation frame: ' +
+      'videoFramesInPicturesFps = changes of the number per second (video frames a person ' +
+      'sees), videoFramesMissed = clip frames never shown between two that were; ' +
+      'unreadablePictures = animation frames where the code could not be read. (The number is drawn by the page beside the video, ' +
+      'not in the clip: there is no video tool on this machine to make such a clip.) ' +
+      `CPU: utime + stime from /proc of the command's process and every process under it ` +
+      `(its Chromium), over ${cpuSeconds} s of the playing video, after the taps with the ` +
+      "preview page open (the preview's own browser not counted), then in a headless run of " +
+      'the same command and video started after it (headless: webViewVideoFps over the same ' +
+      'window, then the CPU). The two runs follow each other, not interleaved.',
+    goals: {
+      webViewVideoFpsRatio: '>= 0.97 of headless',
+      previewDrawnFpsAtDensity: '>= 30',
+      fromClickP95Ms: '<= 50 over >= 200 taps',
+      cpuRatio: '<= 2 over 30 s of video',
+    },
     framesPerSecond: frames,
     framesPerSecondAtDensity: framesAtDensity,
     touchToPageEvent: latency,
+    headless: withoutPreview,
+    webViewVideoFpsRatio:
+      round((frames.webViewVideoFps / withoutPreview.webViewVideoFps) * 100) / 100,
+    cpu: {
+      seconds: cpuSeconds,
+      withPreviewSeconds: cpuWithPreview,
+      headlessSeconds: withoutPreview.cpuSeconds,
+      ratio: round((cpuWithPreview / withoutPreview.cpuSeconds) * 100) / 100,
+    },
   };
   mkdirSync('bench/results', { recursive: true });
   writeFileSync('bench/results/preview-e2e.json', JSON.stringify(results, null, 2) + '\n');

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { launchPreviewBrowser, waitForDrawn } from '../test/fixtures/preview-browser.js';
 import { PreviewServer } from '../src/platform/preview/server.js';
 import { FakeSource, RecordingControls } from '../test/preview/fake-source.js';
+import { machineLoad } from './machine.js';
 
 const feedSeconds = 5;
 const clicks = 60;
@@ -108,6 +109,7 @@ async function clickLatency(page: Page, source: FakeSource, controls: RecordingC
   return { clicks, fromPointerDown: summary(fromEvent), fromDispatch: summary(fromDispatch) };
 }
 
+const machine = machineLoad();
 const source = new FakeSource();
 source.loaded = true;
 source.update();
@@ -122,6 +124,7 @@ try {
   const ratio = source.device.metrics().pixelRatio;
   const results = {
     date: new Date().toISOString(),
+    machine: machine(),
     method:
       'A fake source (the real emulated phone and the shell screen layout, overlay gone) feeds the ' +
       `preview page, open in headless Chromium (software rendering, 1280x900 window), ${feedSeconds} s ` +

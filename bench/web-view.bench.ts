@@ -9,6 +9,7 @@ import type { TraceEvent } from '../src/platform/chromium/page-driver.js';
 import { ChromiumWebViewFactory } from '../src/platform/chromium/web-view-factory.js';
 import { startFrontDoor } from '../src/platform/front-door/front-door.js';
 import { Shell } from '../test/chromium/rig.js';
+import { machineLoad } from './machine.js';
 
 // Enough pairs and samples that the median ratio and the p99 hold still between runs on a busy
 // machine; the warm-up rounds of each part are measured the same way and thrown away.
@@ -16,6 +17,9 @@ const warmUpPairs = 2;
 const pairs = 30;
 // Long enough for the start-up part's browsers to be gone: their exit weighs on the first blocks.
 const warmUpSamples = 500;
+// The bridge's p99 is judged against a 1 ms goal: the halves of 2,000 samples differed by more
+// than that, so each side takes 20,000.
+const bridgeSamples = 20_000;
 const samples = 2000;
 const block = 100;
 // Both sides wait the same after each sample: the display controller's later requests (the mode
@@ -23,6 +27,7 @@ const block = 100;
 const settleMs = 2;
 const entry = 'https://front.corla.test/?channel=official&shell=android';
 
+const machine = machineLoad();
 const door = await startFrontDoor({ mode: { kind: 'routes' } });
 door.route('/', (_req, res) => {
   res.writeHead(200, { 'content-type': 'text/html' });
@@ -209,7 +214,7 @@ const bridge: number[][] = [];
 const bare: number[][] = [];
 await bridgeBlock(warmUpSamples);
 await bareBlock(warmUpSamples);
-for (let i = 0; i < samples / block; i++) {
+for (let i = 0; i < bridgeSamples / block; i++) {
   if (i % 2) {
     bridge.push(await bridgeBlock(block));
     bare.push(await bareBlock(block));
@@ -270,6 +275,7 @@ const bridgeFigures = latency(bridge);
 const bareFigures = latency(bare);
 const results = {
   date: new Date().toISOString(),
+  machine: machine(),
   method:
     `Same local page (https, 127.0.0.1 front door), same Chromium, same flags, one Node process. ` +
     `Start-up: ${warmUpPairs} warm-up pairs thrown away, then ${pairs} pairs, each a bare launch ` +
@@ -280,7 +286,7 @@ const results = {
     `start from the page (performance.timeOrigin and its navigation timing entry): launch to ` +
     `the navigation's start, to the response's first byte, to the end of the load event, and ` +
     `from there to the report in Node. Bridge: ${warmUpSamples} warm-up posts per side thrown away, then ` +
-    `${samples} per side in blocks of ${block}, the sides' blocks in turn, the first side ` +
+    `${bridgeSamples} per side in blocks of ${block}, the sides' blocks in turn, the first side ` +
     `alternating; one post at a time, triggered by a raw Runtime.evaluate; shell = page stamp ` +
     `(performance.timeOrigin + now) before VimboShell.postMessage to the display controller's ` +
     `first chrome request in Node (performance.timeOrigin + now); bare = page stamp to ` +
@@ -300,7 +306,7 @@ const results = {
     target: 'medianRatio <= 1.05',
   },
   bridge: {
-    samplesPerSide: samples,
+    samplesPerSide: bridgeSamples,
     ...bridgeFigures,
     bare: bareFigures,
     p99DifferenceMs: round(bridgeFigures.p99Ms - bareFigures.p99Ms),

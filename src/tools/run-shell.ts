@@ -11,17 +11,18 @@ import { baseChromiumArgs, findChromium, launchChromium } from '../platform/chro
 import { devToolsChannel } from '../platform/chromium/devtools-channel.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
+import { keptCertificate } from '../platform/front-door/certificate.js';
 import { startFrontDoor } from '../platform/front-door/front-door.js';
 import { phoneProfile } from '../platform/device/profiles.js';
 import { watchFolder } from '../platform/front-door/static-files.js';
 import { defaultDataDir } from '../platform/preferences/file-preference-store.js';
 import { keptProfileDir } from './kept-profile.js';
-import { PreviewServer } from '../platform/preview/server.js';
+import type { PreviewServer } from '../platform/preview/server.js';
 import type { ControlCommand } from './control.js';
 import { parseControlLine } from './control.js';
 import { maxControlLineBytes, readControlLines } from './control-lines.js';
 import { Launch } from './launch.js';
-import { PreviewLink } from './preview-link.js';
+import type { PreviewLink } from './preview-link.js';
 import type { TraceSink, TraceWriter } from './trace.js';
 import { jsonTrace, readableTrace } from './trace.js';
 
@@ -108,6 +109,7 @@ interface OpenedFrontDoor {
 /** A folder is served as it is; anything else must be an http(s) address to forward to. */
 async function openFrontDoor(
   frontEnd: string,
+  dataDir: string,
   ca: string | undefined,
   onProblem: (message: string) => void,
 ): Promise<OpenedFrontDoor> {
@@ -123,6 +125,7 @@ async function openFrontDoor(
       throw new Error('`--front-end-ca` is for an https dev server, not a folder');
     const door = await startFrontDoor({
       hosts,
+      certificate: await keptCertificate(dataDir, hosts),
       mode: { kind: 'static', root: frontEnd },
       onProblem,
     });
@@ -140,6 +143,7 @@ async function openFrontDoor(
   const caText = ca === undefined ? undefined : await readFile(ca, 'utf8');
   const door = await startFrontDoor({
     hosts,
+    certificate: await keptCertificate(dataDir, hosts),
     mode: { kind: 'forward', target: target.href, ca: caText },
     onProblem,
   });
@@ -154,7 +158,18 @@ async function traceWriter(
   trace: string | undefined,
 ): Promise<{ write: TraceWriter; close(): Promise<void> }> {
   if (trace === undefined) return { write: readableTrace(process.stdout), close: async () => {} };
-  if (trace === '-') return { write: jsonTrace(process.stdout), close: async () => {} };
+  if (trace === '-') {
+    const json = jsonTrace(process.stdout);
+    // Writes to standard output are synchronous here, so even a sudden exit loses no line.
+    process.once('exit', json.flush);
+    return {
+      write: json.write,
+      close: () => {
+        json.flush();
+        return Promise.resolve();
+      },
+    };
+  }
   let file;
   try {
     file = await open(trace, 'w');
@@ -168,12 +183,17 @@ async function traceWriter(
     failed = true;
     process.stderr.write(`corla-shell: writing the trace to ${trace}: ${error.message}\n`);
   });
-  const write = jsonTrace(out);
+  const json = jsonTrace(out);
   return {
     write: (record, t) => {
-      if (!failed) write(record, t);
+      if (!failed) json.write(record, t);
     },
-    close: () => new Promise((resolve) => (failed ? resolve() : out.end(resolve))),
+    close: () =>
+      new Promise((resolve) => {
+        if (failed) return resolve();
+        json.flush();
+        out.end(resolve);
+      }),
   };
 }
 
@@ -209,7 +229,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
     // The browser reports errors to the device of the current launch.
     let launch: Launch | undefined;
     const opened = options.frontEnd
-      ? await openFrontDoor(options.frontEnd, options.frontEndCa, (message) =>
+      ? await openFrontDoor(options.frontEnd, options.dataDir, options.frontEndCa, (message) =>
           sink({ event: 'error', message }),
         )
       : undefined;
@@ -279,29 +299,44 @@ export async function runShell(options: ShellOptions): Promise<number> {
       await launch?.close();
     });
 
-    // The preview is there unless headless; headless, a screenshot brings it up unseen. The link
-    // follows from the first launch on, so the preview's timeline has the run from its start.
-    let preview: PreviewServer | undefined;
-    const created = new PreviewLink(relaunch);
-    link = created;
-    const openPreview = async () => {
-      if (preview) return preview;
-      const server = await PreviewServer.start({
-        source: created,
-        controls: created,
-        // DevTools attaches to the web view of the launch of the moment.
-        devtools: async () => {
-          const [controller] = factory.controllers();
-          if (!controller) throw new Error('the shell has no web view yet');
-          return devToolsChannel(await factory.sessionOf(controller));
-        },
-        launchCameraBrowser: (viewport) =>
-          launchChromium('corla-preview-', baseChromiumArgs, { defaultViewport: viewport }),
-      });
-      preview = server;
-      cleanups.unshift(() => server.close());
-      return server;
+    // The preview is there unless headless; headless, a screenshot brings it up unseen. With the
+    // preview, its link follows from the first launch on, so the timeline has the run from its
+    // start. Loaded only when wanted: a headless run never pays for the preview's modules.
+    const loadLink = async (): Promise<PreviewLink> => {
+      if (!link) {
+        const { PreviewLink } = await import('./preview-link.js');
+        link ??= new PreviewLink(relaunch);
+        if (launch) link.follow(launch);
+      }
+      return link;
     };
+    if (!options.headless) await loadLink();
+    let preview: Promise<PreviewServer> | undefined;
+    const openPreview = () =>
+      (preview ??= (async () => {
+        const [created, { PreviewServer }] = await Promise.all([
+          loadLink(),
+          import('../platform/preview/server.js'),
+        ]);
+        const server = await PreviewServer.start({
+          source: created,
+          controls: created,
+          // DevTools attaches to the web view of the launch of the moment.
+          devtools: async () => {
+            const [controller] = factory.controllers();
+            if (!controller) throw new Error('the shell has no web view yet');
+            return devToolsChannel(await factory.sessionOf(controller));
+          },
+          launchCameraBrowser: (viewport) =>
+            launchChromium('corla-preview-', baseChromiumArgs, { defaultViewport: viewport }),
+        });
+        cleanups.unshift(() => server.close());
+        return server;
+      })().catch((error: unknown) => {
+        // The next screenshot tries again.
+        preview = undefined;
+        throw error;
+      }));
     startLaunch();
     if (!options.headless) {
       const server = await openPreview();

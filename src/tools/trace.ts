@@ -9,10 +9,23 @@ export type TraceSink = (record: TraceRecord) => void;
 /** Writes a record stamped with `t`, the milliseconds since the run started. */
 export type TraceWriter = (record: TraceRecord, t: number) => void;
 
-/** JSON lines, one record each, with `t` first. */
-export function jsonTrace(out: Writable): TraceWriter {
-  return (record, t) => {
-    out.write(JSON.stringify({ t, ...record }) + '\n');
+/**
+ * JSON lines, one record each, with `t` first. The lines of one turn of the event loop go out in
+ * one write: a flood of records costs a system call a turn, not one a record.
+ */
+export function jsonTrace(out: Writable): { write: TraceWriter; flush: () => void } {
+  let pending = '';
+  const flush = () => {
+    if (!pending) return;
+    out.write(pending);
+    pending = '';
+  };
+  return {
+    write: (record, t) => {
+      if (!pending) setImmediate(flush);
+      pending += JSON.stringify({ t, ...record }) + '\n';
+    },
+    flush,
   };
 }
 

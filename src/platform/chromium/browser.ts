@@ -3,8 +3,8 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import puppeteer from 'puppeteer-core';
-import type { Browser, CDPSession, LaunchOptions } from 'puppeteer-core';
+import type { Browser, CDPSession, ConnectOptions } from 'puppeteer-core';
+import { spawnPipedChromium } from './pipe.js';
 import type { TemporaryProfile } from './profile.js';
 import { temporaryProfile } from './profile.js';
 import { Protocol, ProtocolError } from './protocol.js';
@@ -124,47 +124,75 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
 
 export interface LaunchedChromium {
   browser: Browser;
+  /** The browser's process, the leader of its group. */
+  pid: number | undefined;
   /** Ends the browser and removes its profile folder. */
   close: () => Promise<void>;
 }
 
+/** How long a browser asked to close may take before its processes are killed. */
+const closeGraceMs = 5000;
+
 /**
  * A headless Chromium over a pipe, with a fresh profile folder that goes with it: at `close()`,
- * or with the browser when the process ends.
+ * or with the browser when the process ends. The browser is started before the driver's modules
+ * are loaded, so that the two take their time side by side.
  */
 export async function launchChromium(
   prefix: string,
   args: (profile: string) => string[],
-  options: Pick<LaunchOptions, 'protocolTimeout' | 'defaultViewport' | 'waitForInitialPage'> & {
+  options: Pick<ConnectOptions, 'protocolTimeout' | 'defaultViewport'> & {
     executablePath?: string;
     /** A folder to use as the profile and leave in place. */
     keptProfile?: string;
   } = {},
 ): Promise<LaunchedChromium> {
-  const { keptProfile, ...launchOptions } = options;
+  const { keptProfile } = options;
   const profile = keptProfile ? keptProfileFolder(keptProfile) : temporaryProfile(prefix);
   let browser: Browser | undefined;
+  let piped: ReturnType<typeof spawnPipedChromium> | undefined;
+  // Nothing of the browser outlives this process, whatever its profile.
+  const killOnExit = () => piped?.kill();
+  process.on('exit', killOnExit);
   const close = async (): Promise<void> => {
+    process.off('exit', killOnExit);
     await browser?.close().catch(() => {});
+    if (piped) {
+      const { exited, kill } = piped;
+      const grace = setTimeout(kill, browser ? closeGraceMs : 0);
+      await exited.catch(() => {});
+      clearTimeout(grace);
+      // Helpers (network, storage) outlive the browser for a moment and write to the folder.
+      kill();
+    }
     await profile.remove();
   };
   try {
-    browser = await puppeteer.launch({
-      ...launchOptions,
-      executablePath: options.executablePath ?? findChromium(),
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args: args(profile.dir),
+    piped = spawnPipedChromium(options.executablePath ?? findChromium(), args(profile.dir), {
+      ...process.env,
       // Chromium's own temporary folders (`org.chromium.Chromium.*`) go inside the profile.
-      env: { ...process.env, TMPDIR: profile.tmp },
-      timeout: 30_000,
-      // Ours end the process through `exit`, where the driver kills the browser.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      TMPDIR: profile.tmp,
     });
-    profile.usedBy(browser.process()?.pid);
-    return { browser, close };
+    profile.usedBy(piped.child.pid);
+    const { default: puppeteer } = await import('puppeteer-core');
+    const connectOptions: ConnectOptions = {
+      protocolTimeout: options.protocolTimeout,
+      defaultViewport: options.defaultViewport,
+      transport: piped.transport,
+    };
+    const failed = piped.exited.then(() => {
+      throw new Error('The browser ended as it started');
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_ok, fail) => {
+      timer = setTimeout(() => fail(new Error('The browser did not start in time')), 30_000);
+    });
+    try {
+      browser = await Promise.race([puppeteer.connect(connectOptions), failed, timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return { browser, pid: piped.child.pid, close };
   } catch (error) {
     await close();
     throw error;
@@ -213,6 +241,8 @@ export class ChromiumBrowser {
     readonly timeoutMs: number,
     /** Ends the browser and removes its profile folder. */
     private readonly end: () => Promise<void>,
+    /** The browser's process, the leader of its group. */
+    readonly pid: number | undefined,
   ) {
     browser.on('disconnected', () =>
       browserProtocol.end(new ProtocolError('The browser is gone', 'closed')),
@@ -229,7 +259,6 @@ export class ChromiumBrowser {
       ...(options.executablePath ? { executablePath: options.executablePath } : {}),
       protocolTimeout: timeoutMs,
       defaultViewport: null,
-      waitForInitialPage: false,
       ...(options.profileDir ? { keptProfile: options.profileDir } : {}),
     });
     const { browser } = launched;
@@ -245,6 +274,7 @@ export class ChromiumBrowser {
         new Protocol(session, 'browser', timeoutMs),
         timeoutMs,
         launched.close,
+        launched.pid,
       );
     } catch (error) {
       await launched.close();

@@ -1,12 +1,12 @@
 // The local https server that stands in for the web front end. Chromium reaches it under a `.test`
 // host name mapped to loopback, and trusts its certificate only by the key pin handed to it.
-import { createHash, createPublicKey } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { generate } from 'selfsigned';
+import type { FrontDoorCertificate } from './certificate.js';
+import { makeCertificate } from './certificate.js';
 import type { Forwarder } from './forward.js';
 import { createForwarder } from './forward.js';
 import { serveStatic } from './static-files.js';
@@ -28,6 +28,8 @@ export interface FrontDoorOptions {
   /** Host names served, all under `.test`; the first is the main one. */
   hosts?: readonly string[];
   mode: FrontDoorMode;
+  /** The key and certificate to serve, made for `hosts`; by default a fresh pair. */
+  certificate?: FrontDoorCertificate;
   /**
    * A failure that the person running the front end should hear about: the dev server down,
    * its certificate refused, a folder without `index.html`. Said once, until an answer comes
@@ -68,17 +70,7 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
   for (const h of hosts) {
     if (!h.endsWith('.test')) throw new Error(`Host \`${h}\` is not under .test`);
   }
-  const pems = await generate([{ name: 'commonName', value: hosts[0] }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2 as const, value })) },
-    ],
-  });
-  const spki = createPublicKey(pems.private).export({ type: 'spki', format: 'der' });
-  const spkiPin = createHash('sha256').update(spki).digest('base64');
+  const { key, cert, spkiPin } = options.certificate ?? (await makeCertificate(hosts));
 
   const routes = new Map<string, RouteHandler>();
   const requests: SeenRequest[] = [];
@@ -100,7 +92,7 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
         })
       : undefined;
 
-  const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+  const server: Server = createServer({ key, cert }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     requests.push({ host, method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     if (requests.length > keptRequests) requests.splice(0, requests.length - keptRequests);

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { makeFolder } from '../common/folders.js';
 import type { Preferences, PreferenceStore } from '../preferences.js';
 
 export const preferenceFileName = 'preferences.json';
@@ -219,24 +220,6 @@ function isAlive(pid: number): boolean {
 async function removeStrayTemporaries(dir: string): Promise<void> {
   for (const name of await readdir(dir)) {
     if (temporaryName.test(name)) await unlink(join(dir, name)).catch(() => {});
-  }
-}
-
-/**
- * Makes `dir` and its missing parents. Node's own recursive `mkdir` never settles where a
- * folder cannot be made under an existing parent (`/proc/x`); here that fails at once.
- */
-async function makeFolder(dir: string): Promise<void> {
-  try {
-    await mkdir(dir);
-  } catch (error) {
-    if (isCode(error, 'EEXIST')) return;
-    const parent = dirname(dir);
-    if (!isCode(error, 'ENOENT') || parent === dir) throw error;
-    await makeFolder(parent);
-    await mkdir(dir).catch((again: unknown) => {
-      if (!isCode(again, 'EEXIST')) throw again;
-    });
   }
 }
 

@@ -1,0 +1,114 @@
+// Chromium started by us on a DevTools pipe, rather than by the driver: it boots while the
+// driver's modules are still loading, which is most of what a start waits for.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { ConnectionTransport } from 'puppeteer-core';
+
+export interface PipedChromium {
+  readonly child: ChildProcess;
+  readonly transport: ConnectionTransport;
+  /** Settles once the process has ended; rejects if it could not be started. */
+  readonly exited: Promise<void>;
+  /** Ends the browser's whole process group at once, helpers still ending after it included. */
+  kill: () => void;
+}
+
+/** Starts Chromium in a process group of its own, its DevTools pipe on descriptors 3 and 4. */
+export function spawnPipedChromium(
+  executablePath: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): PipedChromium {
+  const child = spawn(executablePath, args, {
+    env,
+    // A group leader, so that its helpers go with it.
+    detached: true,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', () => resolve());
+  });
+  // Whoever waits on `exited` hears of a failed start; nobody else need be.
+  exited.catch(() => {});
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return {
+    child,
+    transport,
+    exited,
+    kill: () => {
+      if (child.pid === undefined) return;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // The whole group is gone already.
+      }
+    },
+  };
+}
+
+/** Protocol messages on the pipe, each ended by a NUL byte. */
+class PipeTransport implements ConnectionTransport {
+  onmessage?: (message: string) => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+  /** The browser's end of the pipe closed, maybe before anyone listened. */
+  private ended = false;
+  private closeListener: (() => void) | undefined;
+
+  // The driver listens only once its modules are loaded: a browser that died meanwhile is told.
+  get onclose(): (() => void) | undefined {
+    return this.closeListener;
+  }
+  set onclose(listener: (() => void) | undefined) {
+    this.closeListener = listener;
+    if (this.ended && listener) queueMicrotask(listener);
+  }
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => {
+      this.ended = true;
+      if (!this.closed) this.closeListener?.();
+    });
+    // A broken pipe ends in `close`; the error itself says nothing more.
+    input.on('error', () => {});
+    out.on('error', () => {});
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    this.out.write(`${message}\0`);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private receive(chunk: Buffer): void {
+    let end = chunk.indexOf(0);
+    if (end === -1) {
+      this.pending.push(chunk);
+      return;
+    }
+    const first = Buffer.concat([...this.pending, chunk.subarray(0, end)]);
+    this.pending = [];
+    const messages = [first.toString('utf8')];
+    let start = end + 1;
+    for (; (end = chunk.indexOf(0, start)) !== -1; start = end + 1) {
+      messages.push(chunk.toString('utf8', start, end));
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+    // One message a turn, as the driver's own pipe does: what a reply resumes runs before the
+    // next message is handled.
+    for (const message of messages) {
+      setImmediate(() => {
+        if (!this.closed) this.onmessage?.(message);
+      });
+    }
+  }
+}

@@ -1,0 +1,139 @@
+// The front door's key and certificate. Making an RSA key costs most of a second, so one is made
+// once and kept in the phone's data folder; it is made again when the file is missing, unreadable,
+// not private to us, expired or near it, or for other host names. The browser trusts the key
+// only by its pin, taken from the key actually served, so a kept key never widens that trust.
+import {
+  X509Certificate,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  randomBytes,
+} from 'node:crypto';
+import { constants } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { makeFolder } from '../common/folders.js';
+
+export interface FrontDoorCertificate {
+  /** PEM of the private key. */
+  key: string;
+  /** PEM of the self-signed certificate for the host names. */
+  cert: string;
+  /** Base64 sha256 of the key's SubjectPublicKeyInfo, for `--ignore-certificate-errors-spki-list`. */
+  spkiPin: string;
+}
+
+/** The kept file's name in the data folder: the key, then the certificate. */
+export const certificateFileName = 'front-door.pem';
+
+const validDays = 365;
+// A certificate this close to its end is made again, so that none expires during a run.
+const renewBeforeMs = 24 * 60 * 60 * 1000;
+const maxFileBytes = 64 * 1024;
+
+/** A fresh key and certificate; the generator is loaded only when one is needed. */
+export async function makeCertificate(
+  hosts: readonly string[],
+  now: Date = new Date(),
+): Promise<FrontDoorCertificate> {
+  const { generate } = await import('selfsigned');
+  const pems = await generate([{ name: 'commonName', value: hosts[0] }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate: now,
+    notAfterDate: new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2 as const, value })) },
+    ],
+  });
+  const key = `${pems.private.trim()}\n`;
+  return { key, cert: `${pems.cert.trim()}\n`, spkiPin: pinOf(key) };
+}
+
+/** The key and certificate kept in `dir`, made and kept there first if none fits. */
+export async function keptCertificate(
+  dir: string,
+  hosts: readonly string[],
+  now: Date = new Date(),
+): Promise<FrontDoorCertificate> {
+  const file = join(dir, certificateFileName);
+  const kept = await readKept(file, hosts, now);
+  if (kept) return kept;
+  const made = await makeCertificate(hosts, now);
+  // A folder we cannot write to costs the next start the time again, nothing more.
+  await keep(dir, file, made).catch(() => {});
+  return made;
+}
+
+function pinOf(key: string): string {
+  const spki = createPublicKey(key).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+/** The kept pair if it is ours alone, whole, current and for exactly these hosts. */
+async function readKept(
+  file: string,
+  hosts: readonly string[],
+  now: Date,
+): Promise<FrontDoorCertificate | undefined> {
+  let text: string;
+  try {
+    // A symbolic link put in its place is not followed: the open fails and a new pair is made.
+    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      const info = await handle.stat();
+      const uid = process.getuid?.();
+      if (!info.isFile() || info.size > maxFileBytes) return undefined;
+      // A key others could read or replace is no longer a secret of ours.
+      if ((info.mode & 0o077) !== 0 || (uid !== undefined && info.uid !== uid)) return undefined;
+      text = await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return undefined;
+  }
+  try {
+    const key = /-----BEGIN PRIVATE KEY-----[^-]+-----END PRIVATE KEY-----/.exec(text)?.[0];
+    const cert = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/.exec(text)?.[0];
+    if (!key || !cert) return undefined;
+    const x509 = new X509Certificate(cert);
+    if (!x509.checkPrivateKey(createPrivateKey(key))) return undefined;
+    const from = new Date(x509.validFrom).getTime();
+    const to = new Date(x509.validTo).getTime();
+    if (!(from <= now.getTime() && now.getTime() < to - renewBeforeMs)) return undefined;
+    const names = hosts.map((h) => `DNS:${h}`).join(', ');
+    if (x509.subjectAltName !== names) return undefined;
+    return { key: `${key}\n`, cert: `${cert}\n`, spkiPin: pinOf(key) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes the pair to a new file of our own (created exclusively, never through a link, readable
+ * by us alone) and then moves it into place, so a reader finds the old pair or the new one whole.
+ */
+async function keep(dir: string, file: string, pair: FrontDoorCertificate): Promise<void> {
+  await makeFolder(dir);
+  const temporary = join(dir, `.${certificateFileName}.${randomBytes(8).toString('hex')}`);
+  const handle = await open(
+    temporary,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o600,
+  );
+  try {
+    try {
+      await handle.writeFile(pair.key + pair.cert);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isAlive } from '../common/files.js';
 
 /** Live profile folders, each with the process of the browser that writes to it, once known. */
 const liveProfiles = new Map<string, number | undefined>();
@@ -75,16 +76,6 @@ export function sweepStaleProfiles(dir: string = tmpdir()): string[] {
     }
   }
   return removed;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: alive, someone else's.
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
 }
 
 // The driver ends its browsers on exit too, but after this: a browser still writing to its folder

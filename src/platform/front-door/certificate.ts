@@ -10,9 +10,9 @@ import {
   randomBytes,
 } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makeFolder } from '../common/folders.js';
+import { makeFolder, replaceThroughNewFile } from '../common/files.js';
 
 export interface FrontDoorCertificate {
   /** PEM of the private key. */
@@ -119,21 +119,5 @@ async function readKept(
 async function keep(dir: string, file: string, pair: FrontDoorCertificate): Promise<void> {
   await makeFolder(dir);
   const temporary = join(dir, `.${certificateFileName}.${randomBytes(8).toString('hex')}`);
-  const handle = await open(
-    temporary,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    0o600,
-  );
-  try {
-    try {
-      await handle.writeFile(pair.key + pair.cert);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await replaceThroughNewFile(temporary, file, pair.key + pair.cert);
 }

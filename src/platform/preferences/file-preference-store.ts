@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { makeFolder } from '../common/folders.js';
+import { isAlive, makeFolder, replaceThroughNewFile } from '../common/files.js';
 import type { Preferences, PreferenceStore } from '../preferences.js';
 
 export const preferenceFileName = 'preferences.json';
@@ -135,24 +135,7 @@ export class FilePreferenceStore implements PreferenceStore {
       this.dataDir,
       `.${preferenceFileName}.${randomBytes(6).toString('hex')}.tmp`,
     );
-    const handle = await open(
-      temporary,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-      0o600,
-    );
-    try {
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, this.file);
-    } catch (error) {
-      // A full disk, say: no empty temporary stays behind.
-      await unlink(temporary).catch(() => {});
-      throw error;
-    }
+    await replaceThroughNewFile(temporary, this.file, text);
     // The rename is durable only once the folder's entry is on disk.
     const folder = await open(this.dataDir, 'r');
     try {
@@ -206,15 +189,6 @@ async function takeLock(path: string): Promise<boolean> {
     await unlink(path).catch(() => {});
   }
   return false;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return !isCode(error, 'ESRCH');
-  }
 }
 
 async function removeStrayTemporaries(dir: string): Promise<void> {

@@ -170,6 +170,8 @@ async function everyEnding(): Promise<void> {
           }
           const left = tsxLeft(temp);
           if (!broke && left.length) broke = `left ${left.join(', ')}`;
+          // Killed helpers take a moment to be gone from the process table.
+          for (let w = 0; w < 25 && chromiumProcesses(temp).length; w++) await sleep(200);
           const alive = chromiumProcesses(temp);
           if (!broke && alive.length) broke = `${alive.length} Chromium processes still running`;
           const prefs = join(dataDir, 'preferences.json');
@@ -504,7 +506,12 @@ async function dataFolder(): Promise<void> {
       rmSync(parent, { recursive: true, force: true });
       continue;
     }
-    const before = readdirSync(dir).map((n) => `${n}:${lstatSync(join(dir, n)).mode}`);
+    // The front door keeps its key in the data folder too; that file is its own business.
+    const listing = () =>
+      readdirSync(dir)
+        .filter((n) => n !== 'front-door.pem')
+        .map((n) => `${n}:${lstatSync(join(dir, n)).mode}`);
+    const before = listing();
     const { shell, temp } = run(['--front-end', 'demo', '--data-dir', dir]);
     let broke: string | undefined;
     try {
@@ -512,7 +519,7 @@ async function dataFolder(): Promise<void> {
       await shell.next('pageFinished', () => true, 60_000);
       if ((await shell.eval('1 + 1', 30_000)) !== 2) broke = 'the page does not answer';
       if (!shell.stderr.some((l) => l.includes(String(error.message)))) broke = 'no line on stderr';
-      const after = readdirSync(dir).map((n) => `${n}:${lstatSync(join(dir, n)).mode}`);
+      const after = listing();
       if (JSON.stringify(after) !== JSON.stringify(before)) broke = `folder now ${after.join(' ')}`;
       if (readFileSync(decoy, 'utf8') !== 'decoy') broke = 'the decoy was written';
       shell.send({ cmd: 'quit' });

@@ -41,8 +41,11 @@ export function temporaryProfile(prefix: string): TemporaryProfile {
       if (liveProfiles.has(dir)) liveProfiles.set(dir, pid);
     },
     remove: async () => {
-      liveProfiles.delete(dir);
+      // Its browser has ended: nothing to kill on exit any more, and its id may be reused.
+      if (liveProfiles.has(dir)) liveProfiles.set(dir, undefined);
       await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // Only once it is gone: a removal that failed is tried again as the process exits.
+      liveProfiles.delete(dir);
     },
   };
 }

@@ -244,12 +244,23 @@ describe('input', () => {
     ['a tap without y', '{"cmd":"tap","x":1}', json, 400],
     ['a tap with a string', '{"cmd":"tap","x":"1","y":2}', json, 400],
     ['a tap off the screen', '{"cmd":"tap","x":413,"y":10}', json, 400],
+    // As on the control channel, the screen ends before its width.
+    ['a touch at the right edge', '{"cmd":"touch","phase":"move","x":412,"y":10}', json, 400],
     ['a tap at a negative point', '{"cmd":"tap","x":-1,"y":10}', json, 400],
     ['a touch of no phase', '{"cmd":"touch","phase":"hover","x":1,"y":1}', json, 400],
     ['a rotation to nowhere', '{"cmd":"rotate","to":"upsideDown"}', json, 400],
     ['an unknown key', '{"cmd":"key","key":"F13"}', json, 400],
     ['empty text', '{"cmd":"type","text":""}', json, 400],
     ['text of a number', '{"cmd":"type","text":5}', json, 400],
+    [
+      'text of 1,001 characters',
+      JSON.stringify({ cmd: 'type', text: 'a'.repeat(1001) }),
+      json,
+      400,
+    ],
+    // The control channel's own commands are no input of the preview.
+    ['an eval', '{"cmd":"eval","script":"1"}', json, 400],
+    ['a quit', '{"cmd":"quit"}', json, 400],
   ];
   for (const [name, body, headers, status, path] of refused) {
     test(`${name}: ${status}, nothing done`, async () => {

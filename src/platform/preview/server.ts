@@ -10,6 +10,7 @@ import { DisposableStore } from '../common/disposables.js';
 import type { Frame } from '../toolkit/layout.js';
 import type { RawProtocolChannel } from './devtools.js';
 import { DevToolsSockets, devToolsFrontEndUrl, refuse as refuseUpgrade } from './devtools.js';
+import { messageOf } from '../common/errors.js';
 import { parseInput, runInput } from './input.js';
 import { pageCss, pageHtml } from './page.js';
 import type { LaunchCameraBrowser } from './screenshot.js';
@@ -382,8 +383,6 @@ export function boundRecord(record: TimelineRecord): TimelineRecord {
 
 /** Inputs that the phone queues for its page, answered as soon as they are taken. */
 const takenInOrder: ReadonlySet<PreviewInput['cmd']> = new Set(['tap', 'touch', 'key', 'type']);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The JSON body of a POST of our own page, or undefined once the request has been refused. A page

@@ -2,7 +2,7 @@
 // web view's pictures, and sends what the person does back as JSON. Runs in the browser; the
 // server strips its types. Imports are types only.
 import type { PreviewDeviceState, Rect, ScreencastFrame, TimelineRecord } from '../source.js';
-import type { PreviewEvents, PreviewInput, WireFrame, WireLayer } from '../wire.js';
+import type { NamedKey, PreviewEvents, PreviewInput, WireFrame, WireLayer } from '../wire.js';
 
 /** What the page has done, for tests and the benchmark. */
 export interface PreviewStats {
@@ -557,7 +557,9 @@ async function pump(): Promise<void> {
 function toScreen(e: { clientX: number; clientY: number }): { x: number; y: number } {
   const box = canvas.getBoundingClientRect();
   const { width, height } = screenSize();
-  const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
+  // The last point on the screen lies just before its width: a pointer dragged past the edge
+  // stays on it.
+  const clamp = (v: number, max: number) => Math.min(max - 1 / 1024, Math.max(0, v));
   return {
     x: clamp(((e.clientX - box.left) * width) / box.width, width),
     y: clamp(((e.clientY - box.top) * height) / box.height, height),
@@ -624,26 +626,13 @@ canvas.addEventListener('pointercancel', (e) => {
   gesture = undefined;
 });
 
-const namedKeys = new Set([
-  'Enter',
-  'Backspace',
-  'Delete',
-  'Tab',
-  'Escape',
-  'ArrowLeft',
-  'ArrowRight',
-  'ArrowUp',
-  'ArrowDown',
-  'Home',
-  'End',
-  'PageUp',
-  'PageDown',
-]);
+// The page's markup lists the keys the phone takes by name.
+const namedKeys = new Set((canvas.dataset.keys ?? '').split(' ')) as ReadonlySet<string>;
 
 canvas.addEventListener('keydown', (e) => {
   if (e.ctrlKey || e.metaKey || e.altKey) return;
   if (e.key.length === 1) send({ cmd: 'type', text: e.key });
-  else if (namedKeys.has(e.key)) send({ cmd: 'key', key: e.key });
+  else if (namedKeys.has(e.key)) send({ cmd: 'key', key: e.key as NamedKey });
   else return;
   e.preventDefault();
 });

@@ -112,6 +112,12 @@ describe('the address', () => {
     ['the token', () => `/${token}/`, host, 200],
     ['the script', () => `/${token}/preview-page.js`, host, 200],
     ['an unknown file', () => `/${token}/secret`, host, 404],
+    ['a module of the script', () => `/${token}/pictures.js`, host, 200],
+    ['a module without token', () => '/pictures.js', host, 403],
+    // Only the page's own modules: no other file of the folder, nor a way out of it.
+    ['a module of the server', () => `/${token}/server.js`, host, 404],
+    ['a module by its source name', () => `/${token}/pictures.ts`, host, 404],
+    ['a module up a folder', () => `/${token}/client/pictures.js`, host, 404],
   ];
   for (const [name, path, hostHeader, status] of cases) {
     test(`${name}: ${status}`, async () => {
@@ -120,6 +126,18 @@ describe('the address', () => {
       if (status === 403) assert.doesNotMatch(reply.body, /<canvas|EventSource/);
     });
   }
+
+  test('the script is ES modules that import one another by relative address, types stripped', async () => {
+    const entry = await call(port, `/${token}/preview-page.js`, { headers: { Host: host() } });
+    assert.match(String(entry.headers['content-type']), /^text\/javascript/);
+    const imported = [...entry.body.matchAll(/from '\.\/([\w-]+\.js)'/g)].map((m) => m[1]);
+    assert.ok(imported.length >= 4, `imports ${imported.join(', ')}`);
+    for (const name of imported) {
+      const reply = await call(port, `/${token}/${name}`, { headers: { Host: host() } });
+      assert.equal(reply.status, 200, name);
+      assert.doesNotMatch(reply.body, /import type|: HTMLCanvasElement/, name);
+    }
+  });
 
   test('the page is served with a strict content policy and no caching', async () => {
     const reply = await call(port, `/${token}/`, { headers: { Host: host() } });

@@ -1,5 +1,6 @@
-// The preview page's markup and style; its script is client/preview-page.ts.
-import { namedKeys } from '../device-commands.js';
+// The preview page's markup and style; its script is client/preview-page.ts and the modules
+// beside it.
+import { maxTypedText, namedKeys } from '../device-commands.js';
 import type { DeviceOrientation } from '../system-chrome.js';
 import { deviceOrientations } from '../system-chrome.js';
 
@@ -31,7 +32,7 @@ export const pageHtml = `<!doctype html>
 </head>
 <body>
 <main id="stage">
-  <div id="phone"><canvas id="screen" tabindex="0" aria-label="The phone's screen" data-keys="${namedKeys.join(' ')}"></canvas></div>
+  <div id="phone"><canvas id="screen" tabindex="0" aria-label="The phone's screen" data-keys="${namedKeys.join(' ')}" data-max-text="${maxTypedText}"></canvas></div>
   <p id="status" role="status"></p>
 </main>
 <aside id="panel">

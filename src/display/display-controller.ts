@@ -1,13 +1,9 @@
 import type { DeviceOrientation } from '../platform/system-chrome.js';
+import { deviceOrientations } from '../platform/system-chrome.js';
 import { platform } from '../platform/platform.js';
 
 export const portraitOnly: readonly DeviceOrientation[] = ['portraitUp'];
-export const allFour: readonly DeviceOrientation[] = [
-  'portraitUp',
-  'landscapeLeft',
-  'portraitDown',
-  'landscapeRight',
-];
+export const allFour: readonly DeviceOrientation[] = deviceOrientations;
 export const landscapeOnly: readonly DeviceOrientation[] = ['landscapeLeft', 'landscapeRight'];
 
 /** What the controller needs of the shell screen's state object. */

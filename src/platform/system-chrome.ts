@@ -1,5 +1,12 @@
-/** One of the four screen orientations, named by the physical turn of the device. */
-export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+/** The four screen orientations, named by the physical turn of the device, in turning order. */
+export const deviceOrientations = [
+  'portraitUp',
+  'landscapeLeft',
+  'portraitDown',
+  'landscapeRight',
+] as const;
+
+export type DeviceOrientation = (typeof deviceOrientations)[number];
 
 /**
  * `edgeToEdge`: bars shown, content drawn behind them.

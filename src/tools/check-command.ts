@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { phoneProfile } from '../platform/device/profiles.js';
 import type { CheckOptions, CheckReport } from './check.js';
 import { checkFrontEnd, obligationTitles } from './check.js';
+import { messageOf } from '../platform/common/errors.js';
 
 export const checkUsage = `usage: corla-shell check --front-end DIR|URL [--json] [--play SELECTOR] [--fullscreen SELECTOR] [--route HASH]... [--device NAME] [--timeout MS]
 
@@ -68,18 +69,14 @@ export async function runCheck(argv: readonly string[]): Promise<number> {
   try {
     options = parseCheckOptions(argv);
   } catch (error) {
-    process.stderr.write(
-      `${error instanceof Error ? error.message : String(error)}\n${checkUsage}\n`,
-    );
+    process.stderr.write(`${messageOf(error)}\n${checkUsage}\n`);
     return 2;
   }
   let report: CheckReport;
   try {
     report = await checkFrontEnd(options);
   } catch (error) {
-    process.stderr.write(
-      `corla-shell check: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`corla-shell check: ${messageOf(error)}\n`);
     return 1;
   }
   process.stdout.write(options.json ? JSON.stringify(report) + '\n' : reportText(report));

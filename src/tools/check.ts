@@ -3,6 +3,7 @@
 // after Home) and says of each whether it was kept, broken (with what was seen) or not reached.
 import type { LaunchShellOptions, Shell } from './library.js';
 import { launchShell } from './library.js';
+import { messageOf } from '../platform/common/errors.js';
 
 export type ObligationId = 'words' | 'routes' | 'fullScreenMarks' | 'pause';
 export type ObligationStatus = 'kept' | 'broken' | 'not exercised';
@@ -692,7 +693,7 @@ function isHome(hash: string): boolean {
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
+  return messageOf(error).split('\n')[0]!;
 }
 
 function sleep(ms: number): Promise<void> {

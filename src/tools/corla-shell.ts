@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import type { ShellOptions } from './run-shell.js';
 import { parseOptions, runShell, usage } from './run-shell.js';
+import { messageOf } from '../platform/common/errors.js';
 
 const [first, ...rest] = process.argv.slice(2);
 if (first === 'devices') {
@@ -17,7 +18,7 @@ let options: ShellOptions;
 try {
   options = parseOptions(process.argv.slice(2));
 } catch (error) {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}\n`);
+  process.stderr.write(`${messageOf(error)}\n${usage}\n`);
   process.exit(2);
 }
 process.exit(await runShell(options));

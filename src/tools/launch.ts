@@ -4,6 +4,7 @@ import { main } from '../app/main.js';
 import { DisposableStore } from '../platform/common/disposables.js';
 import type { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { ChromiumNativeView } from '../platform/chromium/web-view-controller.js';
+import type { TouchPhase } from '../platform/device-commands.js';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
 import { EmulatedDevice } from '../platform/device/emulated-device.js';
 import type { PhoneProfile } from '../platform/device/profile.js';
@@ -91,7 +92,7 @@ export class Launch {
    * phone, a touch belongs to what its start hit: its moves and its end go there wherever they
    * lie, so a page never keeps a touch that never ends.
    */
-  async touch(phase: 'tap' | 'start' | 'move' | 'end' | 'cancel', x: number, y: number) {
+  async touch(phase: 'tap' | TouchPhase, x: number, y: number) {
     if (phase === 'tap' || phase === 'start') {
       const layer = this.toolkit.hitTest(x, y);
       const onView = layer?.kind === 'webView' || layer?.kind === 'elementFullscreen';

@@ -12,6 +12,7 @@ import type { DeviceOrientation } from '../platform/system-chrome.js';
 import type { Rect } from '../platform/toolkit/layout.js';
 import type { ControlCommand } from './control.js';
 import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
+import { messageOf } from '../platform/common/errors.js';
 
 export interface LaunchShellOptions {
   /** A folder to serve as the front end, or an http(s) address to forward to. */
@@ -74,10 +75,9 @@ function usableDataDir(dir: string): void {
     mkdirSync(dir, { recursive: true });
     if (!statSync(dir).isDirectory()) throw new Error('not a folder');
   } catch (error) {
-    throw new Error(
-      `the data folder \`${dir}\` cannot be used: ${error instanceof Error ? error.message : String(error)}`,
-      { cause: error },
-    );
+    throw new Error(`the data folder \`${dir}\` cannot be used: ${messageOf(error)}`, {
+      cause: error,
+    });
   }
 }
 

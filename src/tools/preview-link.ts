@@ -11,7 +11,9 @@ import type {
   TouchPhase,
 } from '../platform/preview/source.js';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
+import type { NamedKey } from '../platform/device-commands.js';
 import type { Launch } from './launch.js';
+import { runOnLaunch } from './launch-commands.js';
 import type { TraceRecord } from './trace.js';
 import { Listeners } from '../platform/preview/listeners.js';
 import { viewRectOf } from './view-rect.js';
@@ -138,37 +140,35 @@ export class PreviewLink implements PreviewSource, PreviewControls {
     return this.launch;
   }
 
-  tap(x: number, y: number): Promise<void> {
-    return this.current().touch('tap', x, y);
+  tap(x: number, y: number): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'tap', x, y });
   }
-  touch(phase: TouchPhase, x: number, y: number): Promise<void> {
-    return this.current().touch(phase, x, y);
+  touch(phase: TouchPhase, x: number, y: number): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'touch', phase, x, y });
   }
-  key(key: string): Promise<void> {
-    return this.current().view().key(key);
+  key(key: NamedKey): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'key', key });
   }
-  type(text: string): Promise<void> {
-    return this.current().view().typeText(text);
+  type(text: string): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'type', text });
   }
-  rotate(to: DeviceOrientation): void {
-    this.current().device.rotate(to);
+  rotate(to: DeviceOrientation): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'rotate', to });
   }
-  back(): void {
-    this.current().device.back();
+  back(): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'back' });
   }
-  home(): void {
-    this.current().device.home();
+  home(): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'home' });
   }
-  resume(): void {
-    this.current().device.resume();
+  resume(): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'resume' });
   }
-  swipeBars(): void {
-    this.current().device.swipeBars();
+  swipeBars(): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'swipeBars' });
   }
-  /** The user ends the application, as by swiping it away from the recent applications. */
-  async leave(): Promise<void> {
-    const device = this.current().device;
-    if (!device.left) await device.chrome.leaveApplication();
+  leave(): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'leave' });
   }
   relaunch(): Promise<void> {
     return this.relaunchApp();

@@ -20,6 +20,8 @@ import { keptProfileDir } from './kept-profile.js';
 import type { PreviewServer } from '../platform/preview/server.js';
 import type { ControlCommand } from './control.js';
 import { parseControlLine } from './control.js';
+import { runOnLaunch } from './launch-commands.js';
+import { messageOf } from '../platform/common/errors.js';
 import { maxControlLineBytes, readControlLines } from './control-lines.js';
 import { Launch } from './launch.js';
 import type { PreviewLink } from './preview-link.js';
@@ -196,8 +198,6 @@ async function traceWriter(
       }),
   };
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function runShell(options: ShellOptions): Promise<number> {
   const started = performance.now();
@@ -379,9 +379,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
       process.once(signal, () => end(128 + osConstants.signals[signal]));
     }
   } catch (error) {
-    process.stderr.write(
-      `corla-shell: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`corla-shell: ${messageOf(error)}\n`);
     end(1);
   }
 
@@ -429,7 +427,7 @@ class Control {
       (error: unknown) => {
         this.sink({
           event: 'error',
-          message: error instanceof Error ? error.message : String(error),
+          message: messageOf(error),
           id,
         });
       },
@@ -439,44 +437,7 @@ class Control {
   /** Carries the command out; true when it wrote its own answer record. */
   private async carryOut(command: ControlCommand): Promise<boolean | void> {
     const launch = this.launch();
-    const device = launch.device;
     switch (command.cmd) {
-      case 'back':
-        device.back();
-        return;
-      case 'rotate':
-        device.rotate(command.to);
-        return;
-      case 'home':
-        device.home();
-        return;
-      case 'resume':
-        device.resume();
-        return;
-      case 'swipeBars':
-        device.swipeBars();
-        return;
-      case 'setting': {
-        // Only the settings given: the command's own `cmd` is no setting of the phone.
-        const { darkMode, highContrast } = command;
-        device.changeSettings({
-          ...(darkMode === undefined ? {} : { darkMode }),
-          ...(highContrast === undefined ? {} : { highContrast }),
-        });
-        return;
-      }
-      case 'tap': {
-        const { width, height } = device.metrics();
-        const { x, y } = command;
-        if (x < 0 || y < 0 || x >= width || y >= height) {
-          throw new Error(`tap at ${x},${y} is off the screen of ${width} × ${height}`);
-        }
-        await launch.touch('tap', x, y);
-        return;
-      }
-      case 'type':
-        await launch.view().typeText(command.text);
-        return;
       case 'eval': {
         const value = await launch.view().evaluateForControl(command.script, command.timeoutMs);
         this.sink({
@@ -493,6 +454,8 @@ class Control {
       case 'quit':
         this.quit();
         return;
+      default:
+        await runOnLaunch(launch, command);
     }
   }
 }

@@ -112,6 +112,12 @@ describe('the address', () => {
     ['the token', () => `/${token}/`, host, 200],
     ['the script', () => `/${token}/preview-page.js`, host, 200],
     ['an unknown file', () => `/${token}/secret`, host, 404],
+    ['a module of the script', () => `/${token}/pictures.js`, host, 200],
+    ['a module without token', () => '/pictures.js', host, 403],
+    // Only the page's own modules: no other file of the folder, nor a way out of it.
+    ['a module of the server', () => `/${token}/server.js`, host, 404],
+    ['a module by its source name', () => `/${token}/pictures.ts`, host, 404],
+    ['a module up a folder', () => `/${token}/client/pictures.js`, host, 404],
   ];
   for (const [name, path, hostHeader, status] of cases) {
     test(`${name}: ${status}`, async () => {
@@ -120,6 +126,18 @@ describe('the address', () => {
       if (status === 403) assert.doesNotMatch(reply.body, /<canvas|EventSource/);
     });
   }
+
+  test('the script is ES modules that import one another by relative address, types stripped', async () => {
+    const entry = await call(port, `/${token}/preview-page.js`, { headers: { Host: host() } });
+    assert.match(String(entry.headers['content-type']), /^text\/javascript/);
+    const imported = [...entry.body.matchAll(/from '\.\/([\w-]+\.js)'/g)].map((m) => m[1]);
+    assert.ok(imported.length >= 4, `imports ${imported.join(', ')}`);
+    for (const name of imported) {
+      const reply = await call(port, `/${token}/${name}`, { headers: { Host: host() } });
+      assert.equal(reply.status, 200, name);
+      assert.doesNotMatch(reply.body, /import type|: HTMLCanvasElement/, name);
+    }
+  });
 
   test('the page is served with a strict content policy and no caching', async () => {
     const reply = await call(port, `/${token}/`, { headers: { Host: host() } });
@@ -244,12 +262,23 @@ describe('input', () => {
     ['a tap without y', '{"cmd":"tap","x":1}', json, 400],
     ['a tap with a string', '{"cmd":"tap","x":"1","y":2}', json, 400],
     ['a tap off the screen', '{"cmd":"tap","x":413,"y":10}', json, 400],
+    // As on the control channel, the screen ends before its width.
+    ['a touch at the right edge', '{"cmd":"touch","phase":"move","x":412,"y":10}', json, 400],
     ['a tap at a negative point', '{"cmd":"tap","x":-1,"y":10}', json, 400],
     ['a touch of no phase', '{"cmd":"touch","phase":"hover","x":1,"y":1}', json, 400],
     ['a rotation to nowhere', '{"cmd":"rotate","to":"upsideDown"}', json, 400],
     ['an unknown key', '{"cmd":"key","key":"F13"}', json, 400],
     ['empty text', '{"cmd":"type","text":""}', json, 400],
     ['text of a number', '{"cmd":"type","text":5}', json, 400],
+    [
+      'text of 1,001 characters',
+      JSON.stringify({ cmd: 'type', text: 'a'.repeat(1001) }),
+      json,
+      400,
+    ],
+    // The control channel's own commands are no input of the preview.
+    ['an eval', '{"cmd":"eval","script":"1"}', json, 400],
+    ['a quit', '{"cmd":"quit"}', json, 400],
   ];
   for (const [name, body, headers, status, path] of refused) {
     test(`${name}: ${status}, nothing done`, async () => {

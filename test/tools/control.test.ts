@@ -7,6 +7,10 @@ const good: [string, unknown][] = [
   ['{"cmd":"rotate","to":"landscapeLeft"}', { cmd: 'rotate', to: 'landscapeLeft' }],
   ['{"cmd":"tap","x":10.5,"y":0}', { cmd: 'tap', x: 10.5, y: 0 }],
   ['{"cmd":"type","text":"cats"}', { cmd: 'type', text: 'cats' }],
+  [
+    JSON.stringify({ cmd: 'type', text: 'é'.repeat(1000) }),
+    { cmd: 'type', text: 'é'.repeat(1000) },
+  ],
   ['{"cmd":"setting","darkMode":true}', { cmd: 'setting', darkMode: true }],
   ['{"cmd":"eval","script":"1+1","extra":1}', { cmd: 'eval', script: '1+1' }],
   [
@@ -36,6 +40,14 @@ const bad: [string, RegExp][] = [
   ['{"cmd":"tap","x":"1","y":2}', /`x` and `y`/],
   ['{"cmd":"tap","x":1}', /`x` and `y`/],
   ['{"cmd":"type"}', /`text`/],
+  // Typing nothing would answer `done` for nothing done: the same rule as the preview's.
+  ['{"cmd":"type","text":""}', /`text` must be a string of 1 to 1000 characters/],
+  [JSON.stringify({ cmd: 'type', text: 'a'.repeat(1001) }), /1 to 1000 characters/],
+  ['{"cmd":"screenshot","path":""}', /`path`/],
+  // The preview's own commands are no control line.
+  ['{"cmd":"leave"}', /unknown command "leave"/],
+  ['{"cmd":"key","key":"Enter"}', /unknown command "key"/],
+  ['{"cmd":"touch","phase":"start","x":1,"y":1}', /unknown command "touch"/],
   ['{"cmd":"setting"}', /needs `darkMode`/],
   ['{"cmd":"setting","darkMode":"yes"}', /`darkMode` must be true or false/],
   ['{"cmd":"eval","script":5}', /`script`/],

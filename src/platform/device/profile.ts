@@ -1,4 +1,5 @@
 import type { DeviceOrientation } from '../system-chrome.js';
+import { deviceOrientations } from '../system-chrome.js';
 import type { Insets } from '../toolkit.js';
 
 /** The fixed facts of a phone, in logical pixels unless said otherwise. */
@@ -40,12 +41,7 @@ export const defaultPhoneProfile: PhoneProfile = {
   defaultOrientations: ['portraitUp', 'landscapeLeft', 'landscapeRight'],
 };
 
-export const allOrientations: readonly DeviceOrientation[] = [
-  'portraitUp',
-  'landscapeLeft',
-  'portraitDown',
-  'landscapeRight',
-];
+export const allOrientations: readonly DeviceOrientation[] = deviceOrientations;
 
 export function isLandscape(orientation: DeviceOrientation): boolean {
   return orientation === 'landscapeLeft' || orientation === 'landscapeRight';

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { subscribe } from '@parcel/watcher';
 import send from 'send';
 import { sendErrorPage } from './error-page.js';
+import { messageOf } from '../common/errors.js';
 
 interface SendError extends Error {
   status?: number;
@@ -68,7 +69,7 @@ export function watchFolder(
   const report = (error: unknown) => {
     if (reported || closed) return;
     reported = true;
-    onError(`watching \`${root}\`: ${error instanceof Error ? error.message : String(error)}`);
+    onError(`watching \`${root}\`: ${messageOf(error)}`);
   };
   const subscription = subscribe(
     root,

@@ -4,6 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { messageOf } from '../common/errors.js';
 import { isAlive, makeFolder, replaceThroughNewFile } from '../common/files.js';
 import type { Preferences, PreferenceStore } from '../preferences.js';
 
@@ -64,7 +65,7 @@ export class FilePreferenceStore implements PreferenceStore {
       text = await readRegularFile(this.file);
     } catch (error) {
       if (isCode(error, 'ENOENT')) return new Map();
-      throw new Error(`Cannot read the preference file \`${this.file}\`: ${message(error)}`, {
+      throw new Error(`Cannot read the preference file \`${this.file}\`: ${messageOf(error)}`, {
         cause: error,
       });
     }
@@ -72,9 +73,12 @@ export class FilePreferenceStore implements PreferenceStore {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      throw new Error(`The preference file \`${this.file}\` is not valid JSON: ${message(error)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `The preference file \`${this.file}\` is not valid JSON: ${messageOf(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
     if (!isStringRecord(parsed)) {
       throw new Error(
@@ -237,8 +241,4 @@ function isStringRecord(value: unknown): value is Record<string, string> {
 
 function isCode(error: unknown, code: string): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,16 +1,22 @@
-import type { DeviceOrientation } from '../system-chrome.js';
-import type { PreviewControls, TouchPhase } from './source.js';
+import type { CommandOf } from '../device-commands.js';
+import { dispatchCommand, offScreen, parseCommand } from '../device-commands.js';
+import type { PreviewControls } from './source.js';
 import type { PreviewInput } from './wire.js';
-import { maxTypedText, namedKeys } from './wire.js';
 
-const orientations: readonly string[] = [
-  'portraitUp',
-  'portraitDown',
-  'landscapeLeft',
-  'landscapeRight',
-];
-const phases: readonly string[] = ['start', 'move', 'end', 'cancel'];
-const plain = ['back', 'home', 'resume', 'swipeBars', 'leave', 'relaunch'] as const;
+/** The commands a person gives on the preview. */
+export const previewCommands = [
+  'tap',
+  'touch',
+  'key',
+  'type',
+  'rotate',
+  'back',
+  'home',
+  'resume',
+  'swipeBars',
+  'leave',
+  'relaunch',
+] as const satisfies readonly PreviewInput['cmd'][];
 
 /**
  * Checks one input body as the control channel checks a line: anything not exactly right is an
@@ -20,73 +26,28 @@ export function parseInput(
   value: unknown,
   screen: { width: number; height: number },
 ): PreviewInput | { error: string } {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { error: 'an input is a JSON object with a `cmd`' };
+  const input = parseCommand(value, previewCommands);
+  if ('x' in input) {
+    const error = offScreen(input.cmd, input, screen);
+    if (error) return { error };
   }
-  const c = value as Record<string, unknown>;
-  const point = (): { x: number; y: number } | { error: string } => {
-    const { x, y } = c;
-    if (
-      typeof x !== 'number' ||
-      typeof y !== 'number' ||
-      !Number.isFinite(x) ||
-      !Number.isFinite(y)
-    ) {
-      return { error: '`x` and `y` must be finite numbers' };
-    }
-    if (x < 0 || y < 0 || x > screen.width || y > screen.height) {
-      return { error: `\`x\`, \`y\` (${x}, ${y}) lie outside the screen` };
-    }
-    return { x, y };
-  };
-  switch (c.cmd) {
-    case 'tap': {
-      const p = point();
-      return 'error' in p ? p : { cmd: 'tap', ...p };
-    }
-    case 'touch': {
-      if (typeof c.phase !== 'string' || !phases.includes(c.phase)) {
-        return { error: `\`phase\` must be one of ${phases.join(', ')}` };
-      }
-      const p = point();
-      return 'error' in p ? p : { cmd: 'touch', phase: c.phase as TouchPhase, ...p };
-    }
-    case 'key':
-      if (typeof c.key !== 'string' || !(namedKeys as readonly string[]).includes(c.key)) {
-        return { error: `\`key\` must be one of ${namedKeys.join(', ')}` };
-      }
-      return { cmd: 'key', key: c.key };
-    case 'type':
-      if (typeof c.text !== 'string' || c.text === '' || c.text.length > maxTypedText) {
-        return { error: `\`text\` must be a string of 1 to ${maxTypedText} characters` };
-      }
-      return { cmd: 'type', text: c.text };
-    case 'rotate':
-      if (typeof c.to !== 'string' || !orientations.includes(c.to)) {
-        return { error: `\`to\` must be one of ${orientations.join(', ')}` };
-      }
-      return { cmd: 'rotate', to: c.to as DeviceOrientation };
-    default:
-      if ((plain as readonly unknown[]).includes(c.cmd)) {
-        return { cmd: c.cmd as (typeof plain)[number] };
-      }
-      return { error: `unknown command ${JSON.stringify(c.cmd)}` };
-  }
+  return input;
 }
 
 export function runInput(input: PreviewInput, controls: PreviewControls): void | Promise<void> {
-  switch (input.cmd) {
-    case 'tap':
-      return controls.tap(input.x, input.y);
-    case 'touch':
-      return controls.touch(input.phase, input.x, input.y);
-    case 'key':
-      return controls.key(input.key);
-    case 'type':
-      return controls.type(input.text);
-    case 'rotate':
-      return controls.rotate(input.to);
-    default:
-      return controls[input.cmd]();
-  }
+  const plain = (c: CommandOf<'back' | 'home' | 'resume' | 'swipeBars' | 'leave' | 'relaunch'>) =>
+    controls[c.cmd]();
+  return dispatchCommand<PreviewInput['cmd'], void | Promise<void>>(input, {
+    tap: (c) => controls.tap(c.x, c.y),
+    touch: (c) => controls.touch(c.phase, c.x, c.y),
+    key: (c) => controls.key(c.key),
+    type: (c) => controls.type(c.text),
+    rotate: (c) => controls.rotate(c.to),
+    back: plain,
+    home: plain,
+    resume: plain,
+    swipeBars: plain,
+    leave: plain,
+    relaunch: plain,
+  });
 }

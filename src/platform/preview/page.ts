@@ -1,11 +1,15 @@
-// The preview page's markup and style; its script is client/preview-page.ts.
+// The preview page's markup and style; its script is client/preview-page.ts and the modules
+// beside it.
+import { maxTypedText, namedKeys } from '../device-commands.js';
+import type { DeviceOrientation } from '../system-chrome.js';
+import { deviceOrientations } from '../system-chrome.js';
 
-const rotations: [string, string, string][] = [
-  ['portraitUp', '↑', 'Portrait up'],
-  ['landscapeLeft', '←', 'Landscape left (top to the left)'],
-  ['portraitDown', '↓', 'Portrait down'],
-  ['landscapeRight', '→', 'Landscape right (top to the right)'],
-];
+const rotations: Record<DeviceOrientation, [label: string, title: string]> = {
+  portraitUp: ['↑', 'Portrait up'],
+  landscapeLeft: ['←', 'Landscape left (top to the left)'],
+  portraitDown: ['↓', 'Portrait down'],
+  landscapeRight: ['→', 'Landscape right (top to the right)'],
+};
 
 const buttons: [string, string][] = [
   ['back', 'Back'],
@@ -28,12 +32,13 @@ export const pageHtml = `<!doctype html>
 </head>
 <body>
 <main id="stage">
-  <div id="phone"><canvas id="screen" tabindex="0" aria-label="The phone's screen"></canvas></div>
+  <div id="phone"><canvas id="screen" tabindex="0" aria-label="The phone's screen" data-keys="${namedKeys.join(' ')}" data-max-text="${maxTypedText}"></canvas></div>
   <p id="status" role="status"></p>
 </main>
 <aside id="panel">
   <section id="controls" aria-label="Device controls">
-    <div class="row">${rotations
+    <div class="row">${deviceOrientations
+      .map((to) => [to, ...rotations[to]])
       .map(
         ([to, label, title]) =>
           `<button type="button" data-cmd="rotate" data-to="${to}" title="${title}">Rotate ${label}</button>`,

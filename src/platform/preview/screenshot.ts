@@ -1,6 +1,7 @@
 // Pictures of the phone's screen as the preview draws it: the preview page, opened in a headless
 // Chromium of its own at the phone's pixel density, one logical pixel to one CSS pixel.
 import type { Browser, Page, Viewport } from 'puppeteer-core';
+import { messageOf } from '../common/errors.js';
 
 /** Starts a headless browser for the screenshots' page; its `close` ends it and all it made. */
 export type LaunchCameraBrowser = (
@@ -35,7 +36,7 @@ export class PreviewCamera {
     try {
       await this.take(path, seq);
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
+      const why = messageOf(error);
       throw new Error(`The screenshot to ${path} failed: ${why}`, { cause: error });
     } finally {
       if (--this.shooting === 0) {

@@ -10,6 +10,7 @@ import { DisposableStore } from '../common/disposables.js';
 import type { Frame } from '../toolkit/layout.js';
 import type { RawProtocolChannel } from './devtools.js';
 import { DevToolsSockets, devToolsFrontEndUrl, refuse as refuseUpgrade } from './devtools.js';
+import { messageOf } from '../common/errors.js';
 import { parseInput, runInput } from './input.js';
 import { pageCss, pageHtml } from './page.js';
 import type { LaunchCameraBrowser } from './screenshot.js';
@@ -93,7 +94,7 @@ export class PreviewServer {
   private readonly subscriptions = new DisposableStore();
   private seq = 0;
   private latest = new Map<keyof PreviewEvents, { seq: number; message: string }>();
-  private clientScript: Promise<string> | undefined;
+  private readonly clientModules = new Map<string, Promise<string>>();
   private camera: PreviewCamera | undefined;
   private closing: Promise<void> | undefined;
   /** Settles once the touches and keys taken so far have been handled, or have failed. */
@@ -271,17 +272,19 @@ export class PreviewServer {
         });
       case 'preview.css':
         return send(res, 'text/css; charset=utf-8', pageCss);
-      case 'preview-page.js':
-        this.clientScript ??= loadClientScript();
-        this.clientScript.then(
-          (script) => send(res, 'text/javascript; charset=utf-8', script),
+      case 'events':
+        return this.openStream(res, url.searchParams.get('viewer'));
+      default: {
+        const module = clientModuleOf(route);
+        if (!module) return refuse(res, 404, 'not found');
+        let script = this.clientModules.get(module);
+        if (!script) this.clientModules.set(module, (script = loadClientModule(module)));
+        script.then(
+          (text) => send(res, 'text/javascript; charset=utf-8', text),
           (error: unknown) => refuse(res, 500, String(error)),
         );
         return;
-      case 'events':
-        return this.openStream(res, url.searchParams.get('viewer'));
-      default:
-        return refuse(res, 404, 'not found');
+      }
     }
   }
 
@@ -383,8 +386,6 @@ export function boundRecord(record: TimelineRecord): TimelineRecord {
 /** Inputs that the phone queues for its page, answered as soon as they are taken. */
 const takenInOrder: ReadonlySet<PreviewInput['cmd']> = new Set(['tap', 'touch', 'key', 'type']);
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * The JSON body of a POST of our own page, or undefined once the request has been refused. A page
  * of another origin may send a simple POST here; only our own page's is taken.
@@ -453,12 +454,29 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
  * The page's script. Built next to this module (`tsc` puts it in dist); run from the sources,
  * the TypeScript file is stripped of its types on first use.
  */
-async function loadClientScript(): Promise<string> {
-  const built = new URL('./client/preview-page.js', import.meta.url);
+/** The page's script, as ES modules served beside it: `preview-page.js` imports the others. */
+const clientModules = new Set([
+  'preview-page',
+  'dom',
+  'events',
+  'pictures',
+  'screen',
+  'input',
+  'panel',
+]);
+
+function clientModuleOf(route: string): string | undefined {
+  const name = route.endsWith('.js') ? route.slice(0, -3) : undefined;
+  return name !== undefined && clientModules.has(name) ? name : undefined;
+}
+
+/** The built module, or, run from the sources, the module with its types stripped. */
+async function loadClientModule(name: string): Promise<string> {
+  const built = new URL(`./client/${name}.js`, import.meta.url);
   try {
     return await readFile(built, 'utf8');
   } catch {
-    const source = await readFile(new URL('./client/preview-page.ts', import.meta.url), 'utf8');
+    const source = await readFile(new URL(`./client/${name}.ts`, import.meta.url), 'utf8');
     const ts = (await import('typescript')).default;
     return ts.transpileModule(source, {
       compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },

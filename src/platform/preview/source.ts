@@ -1,6 +1,7 @@
 // The preview's narrow view of the phone: what it shows and what it may do. The device command
 // adapts the emulated device, the toolkit and the web view to these two interfaces.
 import type { Argb, Brightness, DeviceOrientation, SystemUiMode } from '../system-chrome.js';
+import type { NamedKey, TouchPhase } from '../device-commands.js';
 import type { LifecycleState } from '../toolkit.js';
 import type { Frame, Rect } from '../toolkit/layout.js';
 
@@ -69,7 +70,7 @@ export interface PreviewSource {
   onTimeline(listener: (record: TimelineRecord) => void): () => void;
 }
 
-export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
+export type { TouchPhase };
 
 /**
  * What a person does on the preview. Points are in the screen's logical pixels; the composition
@@ -82,7 +83,7 @@ export interface PreviewControls {
   tap(x: number, y: number): void | Promise<void>;
   touch(phase: TouchPhase, x: number, y: number): void | Promise<void>;
   /** A named key: `Enter`, `Backspace`, `Tab`, `Escape`, `ArrowLeft` and the like. */
-  key(key: string): void | Promise<void>;
+  key(key: NamedKey): void | Promise<void>;
   /** Text typed into the focused field. */
   type(text: string): void | Promise<void>;
   rotate(to: DeviceOrientation): void | Promise<void>;

@@ -1,14 +1,8 @@
 // What travels between the preview server and its page. Types only, so that the page can share
 // them without pulling server code in.
-import type { DeviceOrientation } from '../system-chrome.js';
+import type { CommandOf, NamedKey } from '../device-commands.js';
 import type { Layer } from '../toolkit/layout.js';
-import type {
-  Frame,
-  PreviewDeviceState,
-  ScreencastFrame,
-  TimelineRecord,
-  TouchPhase,
-} from './source.js';
+import type { Frame, PreviewDeviceState, ScreencastFrame, TimelineRecord } from './source.js';
 
 /** A layer as the page sees it: the web view's controller stays in the process. */
 export type WireLayer =
@@ -31,30 +25,19 @@ export interface PreviewEvents {
   notice: { text: string };
 }
 
+export type { NamedKey };
+
 /** The body of one POST to `input`. */
-export type PreviewInput =
-  | { cmd: 'tap'; x: number; y: number }
-  | { cmd: 'touch'; phase: TouchPhase; x: number; y: number }
-  | { cmd: 'key'; key: string }
-  | { cmd: 'type'; text: string }
-  | { cmd: 'rotate'; to: DeviceOrientation }
-  | { cmd: 'back' | 'home' | 'resume' | 'swipeBars' | 'leave' | 'relaunch' };
-
-/** The named keys the preview passes on; printable text goes as `type`. */
-export const namedKeys = [
-  'Enter',
-  'Backspace',
-  'Delete',
-  'Tab',
-  'Escape',
-  'ArrowLeft',
-  'ArrowRight',
-  'ArrowUp',
-  'ArrowDown',
-  'Home',
-  'End',
-  'PageUp',
-  'PageDown',
-] as const;
-
-export const maxTypedText = 1000;
+export type PreviewInput = CommandOf<
+  | 'tap'
+  | 'touch'
+  | 'key'
+  | 'type'
+  | 'rotate'
+  | 'back'
+  | 'home'
+  | 'resume'
+  | 'swipeBars'
+  | 'leave'
+  | 'relaunch'
+>;

@@ -17,15 +17,12 @@ import {
   observerWorld,
   visibilityScript,
 } from './page-scripts.js';
-import type { EventOf, ResultOf } from './protocol.js';
+import type { EventOf } from './protocol.js';
 import { Protocol, ProtocolError } from './protocol.js';
 import { Screencast } from './screencast.js';
-import type {
-  FileChooserHook,
-  LoadRequest,
-  NavigationCallbacks,
-  ScriptValue,
-} from '../web-view.js';
+import { RequestQueue } from './page-queue.js';
+import { ExecutionContexts } from './page-contexts.js';
+import type { FileChooserHook, LoadRequest, NavigationCallbacks } from '../web-view.js';
 
 /** What the platform records of the requests it carried out, for the device's trace. */
 export type TraceEvent =
@@ -71,23 +68,17 @@ export interface ViewMetrics {
   rotation?: DeviceOrientation;
 }
 
-interface ContextInfo {
-  frameId: string;
-  origin: string;
-  uniqueId: string;
-  isDefault: boolean;
-  name: string;
-}
-
 /**
  * Chromium's words for a load it refuses before any gate sees it: addresses of its own or of the
  * machine's files, and a page's top-level navigation to a `data:` address.
  */
 const blockedLoad = /^Not allowed to (?:load local resource|navigate top frame to data URL): (\S+)/;
 
-export class ScriptError extends Error {
-  override name = 'ScriptError';
-}
+/** What a page needs of its browser. */
+export type PageHost = Pick<
+  ChromiumBrowser,
+  'openPage' | 'onDetached' | 'browserProtocol' | 'gateDocuments' | 'settled' | 'timeoutMs'
+>;
 
 const defaultMetrics: ViewMetrics = {
   width: 412,
@@ -97,25 +88,17 @@ const defaultMetrics: ViewMetrics = {
 };
 
 export class PageDriver {
-  /** Settles once every request so far has settled. */
-  private tail: Promise<unknown>;
-  /** Settles once every request so far has sent its protocol calls. */
-  private sent: Promise<unknown>;
-  /** Settles once every input so far has sent its protocol calls. */
-  private inputSent: Promise<unknown>;
-  /** The page's session, once its set-up calls have gone out. */
-  private readonly opened: Promise<Protocol>;
-  /** The same, once the set-up is answered, the main frame known and the browser settled. */
-  private readonly ready: Promise<Protocol>;
+  /** The page's requests in their order; the set-up goes first. */
+  readonly queue: RequestQueue<Protocol>;
   /** The latest load, settled once its navigation has been answered. */
   private lastLoad: Promise<unknown> = Promise.resolve();
   readonly screencast: Screencast;
+  /** The page's session once the set-up is answered, the main frame known and the browser settled. */
+  private readonly ready: Promise<Protocol>;
   private protocol: Protocol | undefined;
   private mainFrameId = '';
   private mainUrl = '';
-  private readonly contexts = new Map<number, ContextInfo>();
-  /** Evaluations waiting for the next document's context; called on every context change. */
-  private readonly contextWaiters = new Set<() => void>();
+  readonly contexts: ExecutionContexts;
   private readonly channels = new Map<string, (message: string) => void>();
   private navigation: NavigationCallbacks | undefined;
   private fileHook: FileChooserHook | undefined;
@@ -151,11 +134,12 @@ export class PageDriver {
   private slowFirstPage: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly browser: ChromiumBrowser,
+    private readonly browser: PageHost,
     private readonly options: PageDriverOptions,
   ) {
-    const opening = this.open();
-    this.opened = opening.then((o) => o.protocol);
+    // Begun after the constructor has run, so every part it wires exists by then.
+    const opening = Promise.resolve().then(() => this.open());
+    const opened = opening.then((o) => o.protocol);
     // The browser's own settings too: a script, a touch or a screencast may make the page load.
     this.ready = opening.then(async (o) => {
       await Promise.all([o.answered, browser.settled]);
@@ -163,69 +147,9 @@ export class PageDriver {
     });
     // A page that fails to open fails every request; nobody need wait for it to be told.
     this.ready.catch(() => {});
-    // `open` uses it only after its first await.
     this.screencast = new Screencast(this.ready, (e) => this.options.reportError(e));
-    this.tail = this.ready;
-    this.sent = this.opened;
-    this.inputSent = this.ready;
-  }
-
-  /** Runs `work` once every earlier request has settled. */
-  enqueue<T>(work: (p: Protocol) => Promise<T>): Promise<T> {
-    const run = this.tail.then(
-      () => this.ready.then(work),
-      () => this.ready.then(work),
-    );
-    this.tail = run.catch(() => {});
-    this.sent = this.tail;
-    return run;
-  }
-
-  /**
-   * Runs `work` once every earlier request has settled, beside the queue: nothing later waits
-   * for it, so work that may take long (a caller's script) holds up no request of the shell's.
-   */
-  alongside<T>(work: (p: Protocol) => Promise<T>): Promise<T> {
-    return this.tail.then(
-      () => this.ready.then(work),
-      () => this.ready.then(work),
-    );
-  }
-
-  /**
-   * Runs `work` as soon as every earlier request has sent its calls (and `after` has settled),
-   * without waiting for their answers. The session carries out calls in the order sent, so the
-   * order of effects is kept; only for work that sends all its calls before its first await.
-   */
-  pipeline<T>(work: (p: Protocol) => Promise<T>, after?: Promise<unknown>): Promise<T> {
-    const turn = this.sent
-      .then(() => after)
-      .catch(() => {})
-      .then(() => this.opened);
-    const run = turn.then(work);
-    // Registered after `work`, so it settles once `work` has sent its calls.
-    this.sent = turn.catch(() => {});
-    const earlier = this.tail;
-    this.tail = run.then(
-      () => earlier,
-      () => earlier,
-    );
-    return run;
-  }
-
-  /**
-   * Runs input `work` as soon as earlier input has sent its calls. The browser answers a touch or
-   * a key only once the page has handled it; waiting for that between events would add the page's
-   * delay to every later one, and the session keeps their order anyway. Input does not wait behind
-   * the request queue either: a navigation waiting for its server must not hold a touch. Only for
-   * work that sends all its calls before its first await.
-   */
-  input<T>(work: (p: Protocol) => Promise<T>): Promise<T> {
-    const turn = this.inputSent.then(() => this.ready);
-    const run = turn.then(work);
-    // Registered after `work`, so it settles once `work` has sent its calls.
-    this.inputSent = turn.catch(() => {});
-    return run;
+    this.contexts = new ExecutionContexts(() => this.mainFrameId, browser.timeoutMs);
+    this.queue = new RequestQueue(opened, this.ready, (p) => p.lend());
   }
 
   private async open(): Promise<{ protocol: Protocol; answered: Promise<void> }> {
@@ -301,24 +225,7 @@ export class PageDriver {
     p.on('Page.javascriptDialogOpening', ({ type }) => {
       void p.sendMayFail('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' });
     });
-    p.onEnd(() => {
-      for (const check of [...this.contextWaiters]) check();
-    });
-    p.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(context.id, {
-        frameId: aux.frameId ?? '',
-        origin: context.origin,
-        uniqueId: context.uniqueId,
-        isDefault: aux.isDefault === true,
-        name: context.name,
-      });
-      for (const check of [...this.contextWaiters]) check();
-    });
-    p.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.contexts.delete(executionContextId);
-    });
-    p.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    this.contexts.listen(p);
     p.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
     p.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId) return;
@@ -617,9 +524,9 @@ export class PageDriver {
    * could then start without them.
    */
   requestLoad(url: string, request: LoadRequest | undefined): Promise<void> {
-    const run = this.pipeline(
+    const run = this.queue.pipeline(
       (p) => this.load(p, url, request),
-      Promise.all([this.tail, this.lastLoad]),
+      Promise.all([this.queue.settledSoFar, this.lastLoad]),
     );
     this.lastLoad = run.catch(() => {});
     return run;
@@ -663,7 +570,7 @@ export class PageDriver {
 
   /** Loads the current document again, as a load of its own address (with its trace record). */
   reload(): Promise<void> {
-    const run = this.pipeline(
+    const run = this.queue.pipeline(
       async (p) => {
         const url = this.mainUrl;
         // Nothing has committed yet: the first load is still under way and will show the change.
@@ -673,200 +580,15 @@ export class PageDriver {
         this.loadsIssued++;
         await p.send('Page.reload', {});
       },
-      Promise.all([this.tail, this.lastLoad]),
+      Promise.all([this.queue.settledSoFar, this.lastLoad]),
     );
     this.lastLoad = run.catch(() => {});
     return run;
   }
 
-  async evaluate(
-    p: Protocol,
-    script: string,
-    forValue: boolean,
-    world: 'main' | 'observer' = 'main',
-    awaitPromise = world === 'observer',
-  ): Promise<ScriptValue> {
-    const answer = await this.send(p, world, (uniqueContextId) =>
-      p.send('Runtime.evaluate', {
-        expression: script,
-        uniqueContextId,
-        returnByValue: forValue,
-        awaitPromise,
-        objectGroup: 'shell',
-        silent: true,
-      }),
-    );
-    return this.valueOf(p, answer, forValue);
-  }
-
-  /**
-   * Runs a caller's script in the main world and gives its value, a promise awaited, within
-   * `limitMs`. A script still running at the limit is stopped (it would hold every later script
-   * and input); a promise still pending is left to the page and only no longer waited for.
-   */
-  async evaluateWithin(p: Protocol, script: string, limitMs: number): Promise<ScriptValue> {
-    const deadline = Date.now() + limitMs;
-    const late = (what: string) =>
-      new ScriptError(`The script ${what} its time limit of ${limitMs} ms`);
-    // The protocol's own bound must not end the call before the limit does.
-    const bound = Math.max(limitMs, this.browser.timeoutMs) + 1000;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = (ms: number) =>
-      new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
-    try {
-      // Without awaiting a promise the call ends when the script's own run does: an answer
-      // missing at the limit means the page is still running it (or something before it).
-      const ran = this.send(p, 'main', (uniqueContextId) =>
-        p.send(
-          'Runtime.evaluate',
-          { expression: script, uniqueContextId, objectGroup: 'shell', silent: true },
-          bound,
-        ),
-      );
-      ran.catch(() => {});
-      const first = await Promise.race([ran, limit(limitMs)]);
-      clearTimeout(timer);
-      if (first === 'late') {
-        await p.sendMayFail('Runtime.terminateExecution');
-        throw late('ran past');
-      }
-      const { result, exceptionDetails } = first;
-      if (exceptionDetails || result.subtype !== 'promise' || !result.objectId) {
-        return this.valueOf(p, await this.byValue(p, first, bound), true);
-      }
-      const awaited = p.send(
-        'Runtime.awaitPromise',
-        { promiseObjectId: result.objectId, returnByValue: true },
-        bound,
-      );
-      awaited.catch(() => {});
-      const settled = await Promise.race([awaited, limit(Math.max(0, deadline - Date.now()))]);
-      clearTimeout(timer);
-      // The page keeps a pending promise going; we only let go of it.
-      void p.sendMayFail('Runtime.releaseObject', { objectId: result.objectId });
-      if (settled === 'late') throw late('did not settle within');
-      return this.valueOf(p, settled, true);
-    } catch (error) {
-      if (error instanceof ProtocolError && error.kind === 'navigated') {
-        throw new ScriptError('The page navigated while the script ran', { cause: error });
-      }
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** An answer given by reference, as one by value. */
-  private async byValue(
-    p: Protocol,
-    answer: ResultOf<'Runtime.evaluate'>,
-    timeoutMs: number,
-  ): Promise<ResultOf<'Runtime.evaluate'>> {
-    const { objectId } = answer.result;
-    if (answer.exceptionDetails || !objectId) return answer;
-    try {
-      return await p.send(
-        'Runtime.callFunctionOn',
-        { objectId, functionDeclaration: 'function () { return this; }', returnByValue: true },
-        timeoutMs,
-      );
-    } finally {
-      void p.sendMayFail('Runtime.releaseObject', { objectId });
-    }
-  }
-
-  /** Sends `call` in the current document of `world`, or in the next one if it goes meanwhile. */
-  private async send<T>(
-    p: Protocol,
-    world: 'main' | 'observer',
-    call: (uniqueContextId: string) => Promise<T>,
-  ): Promise<T> {
-    const deadline = Date.now() + this.browser.timeoutMs;
-    let ctx = this.contextOf(world) ?? (await this.nextContext(p, world, undefined, deadline));
-    for (;;) {
-      try {
-        return await call(ctx.uniqueId);
-      } catch (error) {
-        if (p.isGone) throw error;
-        const kind = error instanceof ProtocolError ? error.kind : undefined;
-        // The document went away before the script ran (a command sent during a navigation is
-        // held until the next document commits): it runs in that one instead.
-        if (kind === 'contextLost') {
-          ctx = await this.nextContext(p, world, ctx.uniqueId, deadline);
-          continue;
-        }
-        if (kind === 'navigated') {
-          throw new ScriptError('The page navigated while the script ran', { cause: error });
-        }
-        throw error;
-      }
-    }
-  }
-
-  private valueOf(
-    p: Protocol,
-    answer: ResultOf<'Runtime.evaluate'>,
-    forValue: boolean,
-  ): ScriptValue {
-    const { result, exceptionDetails } = answer;
-    if (exceptionDetails) {
-      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      throw new ScriptError(`The script threw: ${text}`);
-    }
-    if (result.objectId) void p.sendMayFail('Runtime.releaseObject', { objectId: result.objectId });
-    if (!forValue) return undefined;
-    if (result.unserializableValue !== undefined) return unserializable(result.unserializableValue);
-    return result.value as ScriptValue;
-  }
-
-  /** The first context of `world` in the main frame other than `stale`, waited for until `deadline`. */
-  private nextContext(
-    p: Protocol,
-    world: 'main' | 'observer',
-    stale: string | undefined,
-    deadline: number,
-  ): Promise<ContextInfo> {
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        const ctx = this.contextOf(world, stale);
-        if (ctx) finish(() => resolve(ctx));
-        else if (p.isGone)
-          finish(() =>
-            reject(new ScriptError('No document to run the script in: the page is gone')),
-          );
-      };
-      const timer = setTimeout(
-        () =>
-          finish(() =>
-            reject(
-              new ScriptError(
-                `The page is between two documents: no new document within ${this.browser.timeoutMs} ms`,
-              ),
-            ),
-          ),
-        Math.max(0, deadline - Date.now()),
-      );
-      const finish = (settle: () => void): void => {
-        clearTimeout(timer);
-        this.contextWaiters.delete(check);
-        settle();
-      };
-      this.contextWaiters.add(check);
-      check();
-    });
-  }
-
-  private contextOf(world: 'main' | 'observer', except?: string): ContextInfo | undefined {
-    for (const ctx of this.contexts.values()) {
-      if (ctx.frameId !== this.mainFrameId || ctx.uniqueId === except) continue;
-      if (world === 'main' ? ctx.isDefault : ctx.name === observerWorld) return ctx;
-    }
-    return undefined;
-  }
-
   evaluateInObserver(script: string): Promise<void> {
-    return this.enqueue(async (p) => {
-      if (this.contextOf('observer')) await this.evaluate(p, script, false, 'observer');
+    return this.queue.enqueue(async (p) => {
+      if (this.contexts.of('observer')) await this.contexts.evaluate(p, script, false, 'observer');
     });
   }
 
@@ -921,7 +643,7 @@ export class PageDriver {
     this.hidden = hidden;
     const name = `${this.visibilityEvent}:${hidden ? 'hidden' : 'visible'}`;
     const dispatch = `document.dispatchEvent(new Event(${JSON.stringify(name)}))`;
-    return this.enqueue(async (p) => {
+    return this.queue.enqueue(async (p) => {
       // A document that comes while the application is away starts hidden, before the page's
       // own scripts run: told at its start, after the visibility script.
       if (hidden) {
@@ -934,7 +656,8 @@ export class PageDriver {
         this.hiddenAtStart = undefined;
         await p.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
       }
-      if (this.contextOf('observer')) await this.evaluate(p, dispatch, false, 'observer');
+      if (this.contexts.of('observer'))
+        await this.contexts.evaluate(p, dispatch, false, 'observer');
     });
   }
 
@@ -1074,10 +797,4 @@ function screenOrientationOf(m: ViewMetrics) {
   // A turn that does not fit the view's shape is not the screen's: the shape wins.
   if (turned && turned.type.startsWith('landscape') === m.landscape) return turned;
   return m.landscape ? screenOrientations.landscapeLeft : screenOrientations.portraitUp;
-}
-
-function unserializable(text: string): ScriptValue {
-  if (text.endsWith('n')) return BigInt(text.slice(0, -1));
-  if (text === '-0') return -0;
-  return Number(text);
 }

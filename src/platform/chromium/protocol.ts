@@ -156,6 +156,22 @@ export class Protocol {
     }
   }
 
+  /**
+   * This session for work that sends all its calls at once: a call made through it after
+   * `end()` fails instead of going out later than the work's turn.
+   */
+  lend(): { session: Protocol; end(): void } {
+    let open = true;
+    const late = (method: string) =>
+      new ProtocolError(`\`${method}\` was sent after its turn had ended`, 'protocol', method);
+    const session = Object.create(this) as Protocol;
+    session.send = (method, params, timeoutMs) =>
+      open ? this.send(method, params, timeoutMs) : Promise.reject(late(method));
+    session.sendMayFail = (method, params) =>
+      open ? this.sendMayFail(method, params) : Promise.reject(late(method));
+    return { session, end: () => (open = false) };
+  }
+
   /** Listens until the session ends, or until the function given is called. */
   on<E extends EventName>(event: E, listener: (payload: EventOf<E>) => void): Remover {
     const emitter = this.session as unknown as Emitter;

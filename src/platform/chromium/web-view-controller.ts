@@ -29,17 +29,19 @@ export class ChromiumWebViewController implements WebViewController {
   constructor(private readonly driver: PageDriver) {}
 
   setScriptMode(mode: ScriptMode): Promise<void> {
-    return this.driver.pipeline((p) => this.driver.setScriptsDisabled(p, mode === 'disabled'));
+    return this.driver.queue.pipeline((p) =>
+      this.driver.setScriptsDisabled(p, mode === 'disabled'),
+    );
   }
 
   setBackgroundColor(color: Argb): Promise<void> {
-    return this.driver.pipeline(async (p) => {
+    return this.driver.queue.pipeline(async (p) => {
       await p.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) });
     });
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.driver.pipeline((p) => this.driver.setUserAgent(p, userAgent));
+    return this.driver.queue.pipeline((p) => this.driver.setUserAgent(p, userAgent));
   }
 
   addScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
@@ -47,20 +49,20 @@ export class ChromiumWebViewController implements WebViewController {
       return Promise.reject(new Error(`Channel name \`${name}\` is not a script identifier`));
     }
     const raw = `__shellChannel${this.channelCount++}`;
-    return this.driver.pipeline(async (p) => {
+    return this.driver.queue.pipeline(async (p) => {
       await this.driver.addChannel(p, raw, name, onMessage);
     });
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
-    return this.driver.pipeline(() => {
+    return this.driver.queue.pipeline(() => {
       this.driver.setNavigationCallbacks(callbacks);
       return Promise.resolve();
     });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this.driver.pipeline(() => {
+    return this.driver.queue.pipeline(() => {
       // The browser is launched with media allowed without a gesture; there is no switch back.
       if (!required) return Promise.resolve();
       return Promise.reject(new Error('Media that needs a user gesture is not available here'));
@@ -68,7 +70,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setFileChooserHook(hook: FileChooserHook): Promise<void> {
-    return this.driver.pipeline((p) => this.driver.setFileChooserHook(p, hook));
+    return this.driver.queue.pipeline((p) => this.driver.setFileChooserHook(p, hook));
   }
 
   loadRequest(url: string, request?: LoadRequest): Promise<void> {
@@ -76,17 +78,17 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   runScript(script: string): Promise<void> {
-    return this.driver.enqueue(async (p) => {
+    return this.driver.queue.enqueue(async (p) => {
       this.driver.trace({ event: 'script', text: script });
-      await this.driver.evaluate(p, script, false);
+      await this.driver.contexts.evaluate(p, script, false);
     });
   }
 
   /** The trace's record comes with the answer, so that it says what the page answered. */
   runScriptReturningResult(script: string): Promise<ScriptValue> {
-    return this.driver.enqueue(async (p) => {
+    return this.driver.queue.enqueue(async (p) => {
       try {
-        const value = await this.driver.evaluate(p, script, true);
+        const value = await this.driver.contexts.evaluate(p, script, true);
         this.driver.trace({ event: 'script', text: script, value: traceable(value) });
         return value;
       } catch (error) {
@@ -209,14 +211,14 @@ export class ChromiumNativeView implements NativeWebView {
 
   /** A tap at `x`, `y` in the view's CSS pixels; it counts as a user gesture. */
   tap(x: number, y: number): Promise<void> {
-    return this.driver.input(async (p) => {
+    return this.driver.queue.input(async (p) => {
       await Promise.all([dispatchTouch(p, 'start', x, y), dispatchTouch(p, 'end', x, y)]);
     });
   }
 
   /** One touch of one finger at `x`, `y` in the view's CSS pixels; a start and an end make a tap. */
   touch(phase: TouchPhase, x: number, y: number): Promise<void> {
-    return this.driver.input((p) => dispatchTouch(p, phase, x, y));
+    return this.driver.queue.input((p) => dispatchTouch(p, phase, x, y));
   }
 
   /** A named key pressed and released in the focused element: `Enter`, `Backspace`, `Tab`… */
@@ -224,7 +226,7 @@ export class ChromiumNativeView implements NativeWebView {
     const k = Object.hasOwn(namedKeys, key) ? namedKeys[key] : undefined;
     if (!k) return Promise.reject(new Error(`Unknown key \`${key}\``));
     const common = { key, code: k.code, windowsVirtualKeyCode: k.keyCode };
-    return this.driver.input(async (p) => {
+    return this.driver.queue.input(async (p) => {
       // With text the key types it too (Enter's '\r' submits a form); without, it only acts.
       await Promise.all([
         p.send('Input.dispatchKeyEvent', {
@@ -239,7 +241,7 @@ export class ChromiumNativeView implements NativeWebView {
   }
 
   typeText(text: string): Promise<void> {
-    return this.driver.input(async (p) => {
+    return this.driver.queue.input(async (p) => {
       await p.send('Input.insertText', { text });
     });
   }
@@ -250,6 +252,8 @@ export class ChromiumNativeView implements NativeWebView {
    * own: one that never ends holds up nothing, and is stopped at `limitMs`.
    */
   evaluateForControl(script: string, limitMs = defaultEvalLimitMs): Promise<unknown> {
-    return this.driver.alongside((p) => this.driver.evaluateWithin(p, script, limitMs));
+    return this.driver.queue.alongside((p) =>
+      this.driver.contexts.evaluateWithin(p, script, limitMs),
+    );
   }
 }

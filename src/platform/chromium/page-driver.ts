@@ -1,7 +1,6 @@
-// One page of the browser as a web view: the serial request queue, the protocol session and the
-// state the protocol's events need (main frame, execution contexts, callbacks).
+// One page of the browser as a web view: opens the page, sends its set-up and wires the parts
+// (request queue, execution contexts, bindings, navigation gate, file chooser, console, network).
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import type { DeviceOrientation } from '../system-chrome.js';
 import type { Insets } from '../toolkit.js';
 import type { CDPSession } from 'puppeteer-core';
@@ -11,7 +10,6 @@ import { PageConsole, resourceLoader } from './page-console.js';
 import type { RequestEvent } from './page-network.js';
 import { PageNetwork } from './page-network.js';
 import {
-  channelScript,
   observerBinding,
   observerScript,
   observerWorld,
@@ -22,7 +20,10 @@ import { Protocol, ProtocolError } from './protocol.js';
 import { Screencast } from './screencast.js';
 import { RequestQueue } from './page-queue.js';
 import { ExecutionContexts } from './page-contexts.js';
-import type { FileChooserHook, LoadRequest, NavigationCallbacks } from '../web-view.js';
+import { PageBindings } from './page-bindings.js';
+import { FileChooser } from './page-file-chooser.js';
+import { NavigationGate } from './page-navigation.js';
+import type { LoadRequest } from '../web-view.js';
 
 /** What the platform records of the requests it carried out, for the device's trace. */
 export type TraceEvent =
@@ -68,12 +69,6 @@ export interface ViewMetrics {
   rotation?: DeviceOrientation;
 }
 
-/**
- * Chromium's words for a load it refuses before any gate sees it: addresses of its own or of the
- * machine's files, and a page's top-level navigation to a `data:` address.
- */
-const blockedLoad = /^Not allowed to (?:load local resource|navigate top frame to data URL): (\S+)/;
-
 /** What a page needs of its browser. */
 export type PageHost = Pick<
   ChromiumBrowser,
@@ -99,16 +94,10 @@ export class PageDriver {
   private mainFrameId = '';
   private mainUrl = '';
   readonly contexts: ExecutionContexts;
-  private readonly channels = new Map<string, (message: string) => void>();
-  private navigation: NavigationCallbacks | undefined;
-  private fileHook: FileChooserHook | undefined;
-  /** Our own load, let through the navigation gate once, with the method and body it asks for. */
-  private ownLoad: { url: string; request: LoadRequest | undefined } | undefined;
+  readonly bindings: PageBindings;
+  readonly gate: NavigationGate;
+  readonly fileChooser: FileChooser;
   private loadsIssued = 0;
-  private readonly requests = new Map<string, { url: string; mainDocument: boolean }>();
-  private fullscreenListener: ((entered: boolean) => void) | undefined;
-  private fullscreenReported = false;
-  private editableListener: ((focused: boolean) => void) | undefined;
   private metrics = defaultMetrics;
   private lastMetrics = JSON.stringify(defaultMetrics);
   /** Whether the page's set-up has gone out, and with it the metrics of that moment. */
@@ -124,8 +113,6 @@ export class PageDriver {
   private hidden = false;
   /** While hidden, the document-start script that makes each new document start hidden. */
   private hiddenAtStart: string | undefined;
-  /** Whether the main frame's latest navigation is a reload. */
-  private mainReload = false;
   /** Settles once the blank page the view was made with is gone from the history. */
   private historyTrimmed: { promise: Promise<void>; resolve: () => void } | undefined = deferred();
   private firstLoad = true;
@@ -150,6 +137,20 @@ export class PageDriver {
     this.screencast = new Screencast(this.ready, (e) => this.options.reportError(e));
     this.contexts = new ExecutionContexts(() => this.mainFrameId, browser.timeoutMs);
     this.queue = new RequestQueue(opened, this.ready, (p) => p.lend());
+    const page = {
+      mainFrame: () => this.mainFrameId,
+      trace: (event: TraceEvent) => this.trace(event),
+      reportError: (error: unknown) => this.options.reportError(error),
+    };
+    this.bindings = new PageBindings({
+      ...page,
+      contexts: this.contexts,
+      bridgeOrigins: options.bridgeOrigins,
+      safely: (call) => this.safely(call),
+      inObserver: (script) => this.evaluateInObserver(script),
+    });
+    this.gate = new NavigationGate(page);
+    this.fileChooser = new FileChooser(page.reportError);
   }
 
   private async open(): Promise<{ protocol: Protocol; answered: Promise<void> }> {
@@ -226,7 +227,9 @@ export class PageDriver {
       void p.sendMayFail('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' });
     });
     this.contexts.listen(p);
-    p.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
+    this.bindings.listen(p);
+    this.gate.listen(p, this.browser);
+    this.fileChooser.listen(p);
     p.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId) return;
       // The view was made with a blank page, which the first load leaves behind as the first
@@ -240,7 +243,7 @@ export class PageDriver {
       }
       this.mainFrameId = frame.id;
       this.mainUrl = frame.unreachableUrl ?? frame.url;
-      if (type === 'Navigation' && this.fullscreenReported) this.reportFullscreen(false);
+      if (type === 'Navigation') this.bindings.onNewDocument();
     });
     // A fragment or history step keeps the document; reports name the address it moved to.
     p.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -252,62 +255,8 @@ export class PageDriver {
       clearTimeout(this.slowFirstPage);
       this.slowFirstPage = undefined;
       this.trace({ event: 'pageFinished', url });
-      this.callback((c) => c.onPageFinished(url));
+      this.gate.tell((c) => c.onPageFinished(url));
     });
-    p.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
-    p.on('Log.entryAdded', ({ entry }) => {
-      const url = blockedLoad.exec(entry.text)?.[1];
-      if (entry.level === 'error' && url) this.trace({ event: 'blocked', url, reason: entry.text });
-    });
-    // Comes before the navigation's request reaches the gate.
-    p.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
-      if (frameId !== this.mainFrameId) return;
-      this.mainReload = navigationType === 'reload' || navigationType === 'reloadBypassingCache';
-    });
-    // The browser's request gate, which every document request passes anyway, hands over those
-    // of this page's main frame: a second gate of the page's own would cost a round trip more.
-    const ungate = this.browser.gateDocuments((e) => {
-      if (e.resourceType !== 'Document' || e.frameId !== this.mainFrameId) return false;
-      void this.onRequestPaused(this.browser.browserProtocol, e);
-      return true;
-    });
-    p.onEnd(ungate);
-    // Cancelled here, the load just stops: no error page, and the network reports only an abort.
-    p.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
-      void p.sendMayFail('Security.handleCertificateError', { eventId, action: 'cancel' });
-      const mainDocument = [...this.requests.values()].some(
-        (r) => r.mainDocument && r.url === requestURL,
-      );
-      this.trace({ event: 'resourceError', url: requestURL, description: errorType });
-      this.callback((c) =>
-        c.onWebResourceError({
-          description: errorType,
-          url: requestURL,
-          isForMainFrame: mainDocument,
-        }),
-      );
-    });
-    p.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
-      this.requests.set(requestId, {
-        url: request.url,
-        mainDocument: type === 'Document' && frameId === this.mainFrameId,
-      });
-    });
-    p.on('Network.loadingFinished', ({ requestId }) => this.requests.delete(requestId));
-    p.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
-      const r = this.requests.get(requestId);
-      this.requests.delete(requestId);
-      if (!r || canceled) return;
-      this.trace({ event: 'resourceError', url: r.url, description: errorText });
-      this.callback((c) =>
-        c.onWebResourceError({
-          description: errorText,
-          url: r.url,
-          isForMainFrame: r.mainDocument,
-        }),
-      );
-    });
-    p.on('Page.fileChooserOpened', (e) => void this.onFileChooser(p, e));
     p.on('Target.attachedToTarget', (e) => this.onAttached(p, e));
     p.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (sessionId) this.childSessions.delete(sessionId);
@@ -364,159 +313,6 @@ export class PageDriver {
     await p.send('Emulation.setScriptExecutionDisabled', { value: disabled });
   }
 
-  // --- the page bridge and the private observer ---
-
-  private onBindingCalled({ name, payload, executionContextId }: EventOf<'Runtime.bindingCalled'>) {
-    const ctx = this.contexts.get(executionContextId);
-    const inMainFrame = ctx !== undefined && ctx.frameId === this.mainFrameId;
-    if (name === observerBinding) {
-      if (inMainFrame && ctx.name === observerWorld) this.onObserved(payload);
-      return;
-    }
-    const onMessage = this.channels.get(name);
-    if (!onMessage) return;
-    // The page script already keeps the channel from other origins and frames; this check holds
-    // even if a page found a way around it.
-    if (!inMainFrame || !ctx.isDefault || !this.options.bridgeOrigins.includes(ctx.origin)) {
-      this.trace({ event: 'bridgeRefused', origin: ctx?.origin ?? '' });
-      return;
-    }
-    this.trace({ event: 'bridge', text: payload });
-    this.safely(() => onMessage(payload));
-  }
-
-  private onObserved(payload: string): void {
-    let message: { fullscreen?: boolean; editable?: boolean };
-    try {
-      message = JSON.parse(payload) as typeof message;
-    } catch {
-      return;
-    }
-    if (message.fullscreen !== undefined) {
-      if (!message.fullscreen) {
-        if (this.fullscreenReported) this.reportFullscreen(false);
-      } else if (this.fullscreenListener) {
-        this.reportFullscreen(true);
-      } else {
-        // Nobody shows the element full-screen page yet: end the request at once.
-        void this.evaluateInObserver('document.fullscreenElement && document.exitFullscreen()');
-      }
-    }
-    if (message.editable !== undefined) {
-      const focused = message.editable;
-      const listener = this.editableListener;
-      if (listener) this.safely(() => listener(focused));
-    }
-  }
-
-  private reportFullscreen(entered: boolean): void {
-    this.fullscreenReported = entered;
-    this.trace({ event: 'elementFullscreen', entered });
-    const listener = this.fullscreenListener;
-    if (listener) this.safely(() => listener(entered));
-  }
-
-  // --- navigation ---
-
-  // A document request of the main frame, paused at the browser's gate.
-  private async onRequestPaused(p: Protocol, e: EventOf<'Fetch.requestPaused'>): Promise<void> {
-    const { requestId, request } = e;
-    const reload = this.mainReload;
-    this.mainReload = false;
-    // A reload of a form's answer would post the form again: declined, the page stays.
-    if (reload && request.method === 'POST' && !e.redirectedRequestId) {
-      this.trace({ event: 'resubmissionDeclined', url: request.url });
-      return p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    }
-    const own = this.ownLoad;
-    if (own && !e.redirectedRequestId && sameUrl(own.url, request.url)) {
-      this.ownLoad = undefined;
-      return p.sendMayFail('Fetch.continueRequest', { requestId, ...overrides(own, request) });
-    }
-    if (this.navigation && (await this.allows(request.url)) === false) {
-      return p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    }
-    // Unchanged: a form's POST keeps its method and body.
-    return p.sendMayFail('Fetch.continueRequest', { requestId });
-  }
-
-  // Addresses of other schemes never reach the network gate; they are offered here, where the
-  // browser only reports them and cannot be stopped.
-  private onRequestedNavigation(e: EventOf<'Page.frameRequestedNavigation'>): void {
-    if (e.frameId !== this.mainFrameId || e.disposition !== 'currentTab') return;
-    if (/^(https?|javascript):/i.test(e.url)) return;
-    void this.allows(e.url);
-  }
-
-  private async allows(url: string): Promise<boolean> {
-    const callbacks = this.navigation;
-    if (!callbacks) return true;
-    this.trace({ event: 'navigation', url });
-    try {
-      return (await callbacks.onNavigationRequest({ url, isMainFrame: true })) !== 'prevent';
-    } catch (error) {
-      this.options.reportError(error);
-      return true;
-    }
-  }
-
-  // --- file chooser ---
-
-  private async onFileChooser(p: Protocol, e: EventOf<'Page.fileChooserOpened'>): Promise<void> {
-    const { backendNodeId } = e;
-    if (backendNodeId === undefined) return;
-    let files: readonly string[] = [];
-    try {
-      const hook = this.fileHook;
-      if (hook) {
-        const accept = await this.inputAccept(p, backendNodeId);
-        files = await hook({ acceptTypes: accept, multiple: e.mode === 'selectMultiple' });
-      }
-    } catch (error) {
-      this.options.reportError(error);
-      files = [];
-    }
-    const paths = files.map((f) => (f.startsWith('file:') ? fileURLToPath(f) : f));
-    await p.sendMayFail('DOM.setFileInputFiles', { files: paths, backendNodeId });
-  }
-
-  private async inputAccept(p: Protocol, backendNodeId: number): Promise<string[]> {
-    const { object } = await p.send('DOM.resolveNode', { backendNodeId });
-    if (!object.objectId) return [];
-    const { result } = await p.send('Runtime.callFunctionOn', {
-      objectId: object.objectId,
-      functionDeclaration: 'function () { return this.accept || ""; }',
-      returnByValue: true,
-    });
-    void p.sendMayFail('Runtime.releaseObject', { objectId: object.objectId });
-    const accept = typeof result.value === 'string' ? result.value : '';
-    return accept
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== '');
-  }
-
-  // --- requests of the controller (each runs inside the queue) ---
-
-  addChannel(p: Protocol, raw: string, name: string, onMessage: (m: string) => void) {
-    this.channels.set(raw, onMessage);
-    return Promise.all([
-      p.send('Runtime.addBinding', { name: raw }),
-      p.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelScript(raw, name, this.options.bridgeOrigins),
-      }),
-    ]);
-  }
-
-  setNavigationCallbacks(callbacks: NavigationCallbacks): void {
-    this.navigation = callbacks;
-  }
-
-  async setFileChooserHook(p: Protocol, hook: FileChooserHook): Promise<void> {
-    this.fileHook = hook;
-    await p.send('Page.setInterceptFileChooserDialog', { enabled: true });
-  }
-
   /**
    * Requests a load once every request before it has been answered, the page's set-up and the
    * browser's own settings included. Sent earlier, the navigation is carried out by the browser
@@ -535,7 +331,7 @@ export class PageDriver {
   private async load(p: Protocol, url: string, request: LoadRequest | undefined): Promise<void> {
     const method = request?.method ?? 'GET';
     this.trace({ event: 'load', url, method });
-    this.ownLoad = { url, request };
+    this.gate.expect(url, request);
     this.loadsIssued++;
     if (this.loadsIssued === 1) this.watchFirstPage();
     // The answer comes once the document is committed or failed; a slow server must not make
@@ -543,7 +339,7 @@ export class PageDriver {
     const trimmed = this.firstLoad ? this.historyTrimmed : undefined;
     this.firstLoad = false;
     const { errorText } = await p.send('Page.navigate', { url });
-    if (errorText) this.ownLoad = undefined;
+    if (errorText) this.gate.forget();
     // Requests after the first load (the back probe) find the blank page gone. A load that
     // brings no document (no error page either) has nothing to cut.
     else if (trimmed) await Promise.race([trimmed.promise, delay(this.browser.timeoutMs)]);
@@ -576,7 +372,7 @@ export class PageDriver {
         // Nothing has committed yet: the first load is still under way and will show the change.
         if (url === '') return;
         this.trace({ event: 'load', url, method: 'GET' });
-        this.ownLoad = { url, request: undefined };
+        this.gate.expect(url, undefined);
         this.loadsIssued++;
         await p.send('Page.reload', {});
       },
@@ -661,17 +457,6 @@ export class PageDriver {
     });
   }
 
-  attachFullscreen(listener: (entered: boolean) => void): void {
-    this.fullscreenListener = listener;
-  }
-
-  onEditableFocus(listener: (focused: boolean) => void): () => void {
-    this.editableListener = listener;
-    return () => {
-      if (this.editableListener === listener) this.editableListener = undefined;
-    };
-  }
-
   /** A protocol session of its own to the page, for tests and benchmarks. */
   async newSession(): Promise<CDPSession> {
     await this.ready;
@@ -709,11 +494,6 @@ export class PageDriver {
   trace(event: TraceEvent): void {
     const onTrace = this.options.onTrace;
     if (onTrace) this.safely(() => onTrace(event));
-  }
-
-  private callback(call: (c: NavigationCallbacks) => void): void {
-    const callbacks = this.navigation;
-    if (callbacks) this.safely(() => call(callbacks));
   }
 
   private safely(call: () => void): void {
@@ -754,34 +534,6 @@ async function trimHistory(p: Protocol): Promise<void> {
 function causeText(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   return cause instanceof Error ? cause.message : String(cause ?? error);
-}
-
-function sameUrl(a: string, b: string): boolean {
-  try {
-    return new URL(a).href.split('#')[0] === new URL(b).href.split('#')[0];
-  } catch {
-    return a === b;
-  }
-}
-
-function overrides(
-  own: { request: LoadRequest | undefined },
-  sent: { headers: Record<string, string> },
-): { method?: string; postData?: string; headers?: { name: string; value: string }[] } {
-  const r = own.request;
-  if (!r) return {};
-  const out: { method?: string; postData?: string; headers?: { name: string; value: string }[] } =
-    {};
-  if (r.method && r.method !== 'GET') out.method = r.method;
-  if (r.body) out.postData = Buffer.from(r.body).toString('base64');
-  if (r.headers) {
-    const merged = new Map<string, { name: string; value: string }>();
-    for (const [name, value] of Object.entries({ ...sent.headers, ...r.headers })) {
-      merged.set(name.toLowerCase(), { name, value });
-    }
-    out.headers = [...merged.values()];
-  }
-  return out;
 }
 
 /** The four turns of the screen as the page's `screen.orientation` names them. */

@@ -50,13 +50,13 @@ export class ChromiumWebViewController implements WebViewController {
     }
     const raw = `__shellChannel${this.channelCount++}`;
     return this.driver.queue.pipeline(async (p) => {
-      await this.driver.addChannel(p, raw, name, onMessage);
+      await this.driver.bindings.addChannel(p, raw, name, onMessage);
     });
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     return this.driver.queue.pipeline(() => {
-      this.driver.setNavigationCallbacks(callbacks);
+      this.driver.gate.setCallbacks(callbacks);
       return Promise.resolve();
     });
   }
@@ -70,7 +70,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setFileChooserHook(hook: FileChooserHook): Promise<void> {
-    return this.driver.queue.pipeline((p) => this.driver.setFileChooserHook(p, hook));
+    return this.driver.queue.pipeline((p) => this.driver.fileChooser.setHook(p, hook));
   }
 
   loadRequest(url: string, request?: LoadRequest): Promise<void> {
@@ -157,7 +157,7 @@ export class ChromiumNativeView implements NativeWebView {
   constructor(private readonly driver: PageDriver) {}
 
   attach(onElementFullscreen: (entered: boolean) => void): void {
-    this.driver.attachFullscreen(onElementFullscreen);
+    this.driver.bindings.attachFullscreen(onElementFullscreen);
   }
 
   setBounds(bounds: ViewBounds): void {
@@ -186,7 +186,7 @@ export class ChromiumNativeView implements NativeWebView {
 
   /** Reports whether an editable field has the focus, on every change; gives a remover. */
   onEditableFocus(listener: (focused: boolean) => void): () => void {
-    return this.driver.onEditableFocus(listener);
+    return this.driver.bindings.onEditableFocus(listener);
   }
 
   blurActiveElement(): Promise<void> {

@@ -1,0 +1,107 @@
+// The page's bindings: the script channels of the page bridge, and the isolated world the shell
+// observes the page from (element full-screen, focus of an editable element).
+import type { ExecutionContexts } from './page-contexts.js';
+import type { TraceEvent } from './page-driver.js';
+import { channelScript, observerBinding, observerWorld } from './page-scripts.js';
+import type { EventOf, Protocol } from './protocol.js';
+
+export interface BindingsHost {
+  mainFrame(): string;
+  readonly contexts: ExecutionContexts;
+  /** Origins whose main-frame documents get the script channels. */
+  readonly bridgeOrigins: readonly string[];
+  trace(event: TraceEvent): void;
+  /** Calls a listener of the shell's, its error reported. */
+  safely(call: () => void): void;
+  /** Runs a script in the observer world, in turn with the page's requests. */
+  inObserver(script: string): Promise<void>;
+}
+
+export class PageBindings {
+  private readonly channels = new Map<string, (message: string) => void>();
+  private fullscreenListener: ((entered: boolean) => void) | undefined;
+  private fullscreenReported = false;
+  private editableListener: ((focused: boolean) => void) | undefined;
+
+  constructor(private readonly page: BindingsHost) {}
+
+  listen(p: Protocol): void {
+    p.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
+  }
+
+  addChannel(p: Protocol, raw: string, name: string, onMessage: (m: string) => void) {
+    this.channels.set(raw, onMessage);
+    return Promise.all([
+      p.send('Runtime.addBinding', { name: raw }),
+      p.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelScript(raw, name, this.page.bridgeOrigins),
+      }),
+    ]);
+  }
+
+  attachFullscreen(listener: (entered: boolean) => void): void {
+    this.fullscreenListener = listener;
+  }
+
+  onEditableFocus(listener: (focused: boolean) => void): () => void {
+    this.editableListener = listener;
+    return () => {
+      if (this.editableListener === listener) this.editableListener = undefined;
+    };
+  }
+
+  /** A new document of the main frame has no element full-screen. */
+  onNewDocument(): void {
+    if (this.fullscreenReported) this.reportFullscreen(false);
+  }
+
+  private onBindingCalled({ name, payload, executionContextId }: EventOf<'Runtime.bindingCalled'>) {
+    const ctx = this.page.contexts.get(executionContextId);
+    const inMainFrame = ctx !== undefined && ctx.frameId === this.page.mainFrame();
+    if (name === observerBinding) {
+      if (inMainFrame && ctx.name === observerWorld) this.onObserved(payload);
+      return;
+    }
+    const onMessage = this.channels.get(name);
+    if (!onMessage) return;
+    // The page script already keeps the channel from other origins and frames; this check holds
+    // even if a page found a way around it.
+    if (!inMainFrame || !ctx.isDefault || !this.page.bridgeOrigins.includes(ctx.origin)) {
+      this.page.trace({ event: 'bridgeRefused', origin: ctx?.origin ?? '' });
+      return;
+    }
+    this.page.trace({ event: 'bridge', text: payload });
+    this.page.safely(() => onMessage(payload));
+  }
+
+  private onObserved(payload: string): void {
+    let message: { fullscreen?: boolean; editable?: boolean };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.fullscreen !== undefined) {
+      if (!message.fullscreen) {
+        if (this.fullscreenReported) this.reportFullscreen(false);
+      } else if (this.fullscreenListener) {
+        this.reportFullscreen(true);
+      } else {
+        // Nobody shows the element full-screen page yet: end the request at once.
+        void this.page.inObserver('document.fullscreenElement && document.exitFullscreen()');
+      }
+    }
+    if (message.editable !== undefined) {
+      const focused = message.editable;
+      const listener = this.editableListener;
+      if (listener) this.page.safely(() => listener(focused));
+    }
+  }
+
+  private reportFullscreen(entered: boolean): void {
+    this.fullscreenReported = entered;
+    this.page.trace({ event: 'elementFullscreen', entered });
+    const listener = this.fullscreenListener;
+    if (listener) this.page.safely(() => listener(entered));
+  }
+}

@@ -1,0 +1,224 @@
+// The orders in which the page's requests reach its session, on a session played by the test:
+// each call waits until the test answers it, so "sent before that is answered" can be checked.
+// No browser.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { RequestQueue } from '../../src/platform/chromium/page-queue.js';
+import { Protocol } from '../../src/platform/chromium/protocol.js';
+import { FakeSession, fakePage, settle } from './fake-page.js';
+import { RequestLog } from '../../src/platform/testing/request-log.js';
+
+test('nothing but the set-up goes out before the set-up is answered and the browser settled', async () => {
+  const f = await fakePage();
+  const setUp = f.log.names();
+  assert.deepEqual(setUp.slice(0, 3), ['Page.enable', 'Runtime.enable', 'Network.enable']);
+  const script = f.controller.runScript('1');
+  const touch = f.native.touch('start', 1, 2);
+  const cast = f.native.startScreencast(() => {});
+  await settle();
+  assert.deepEqual(f.log.names(), setUp);
+  // The set-up answered, the browser not yet settled: still nothing.
+  for (const r of f.log.pending()) r.answer();
+  await settle();
+  assert.deepEqual(f.log.names(), setUp);
+  f.settleBrowser();
+  await settle();
+  const after = f.log.names().slice(setUp.length);
+  assert.ok(after.includes('Input.dispatchTouchEvent'), after.join());
+  assert.ok(after.includes('Page.stopScreencast'), after.join());
+  f.context(1, 'doc-1');
+  await f.log.answerAll();
+  await Promise.all([script, touch]);
+  cast();
+});
+
+test('a load waits until every request before it is answered; later requests wait for the load’s answer', async () => {
+  const f = await fakePage();
+  await f.ready();
+  const channel = f.controller.addScriptChannel('Bridge', () => {});
+  const agent = f.controller.setUserAgent('Agent/1');
+  const load = f.controller.loadRequest('https://site.test/');
+  await settle();
+  // The settings before it go out at once, without waiting for each other's answers.
+  const binding = f.log.next('Runtime.addBinding');
+  f.log.next('Emulation.setUserAgentOverride');
+  assert.equal(f.log.pending('Page.navigate').length, 0, 'sent before the channel was answered');
+  binding.answer();
+  f.log.next('Page.addScriptToEvaluateOnNewDocument').answer();
+  await settle();
+  assert.equal(f.log.pending('Page.navigate').length, 0, 'sent before the user agent was answered');
+  f.log.next('Emulation.setUserAgentOverride').answer();
+  await settle();
+  const navigate = f.log.next('Page.navigate');
+  assert.deepEqual(navigate.args, [{ url: 'https://site.test/' }]);
+  await Promise.all([channel, agent]);
+  // A script after the load runs once the load is answered and the blank page it was made with
+  // is cut from the history, not before.
+  f.context(1, 'doc-1');
+  const after = f.controller.runScriptReturningResult('2');
+  await settle();
+  assert.equal(f.log.pending('Runtime.evaluate').length, 0, 'sent before the load was answered');
+  f.navigated('https://site.test/');
+  navigate.answer();
+  await settle();
+  assert.equal(f.log.pending('Runtime.evaluate').length, 0, 'sent before the history was cut');
+  f.log.next('Page.resetNavigationHistory').answer();
+  await settle();
+  f.log.next('Runtime.evaluate').answer({ result: { type: 'number', value: 2 } });
+  assert.equal(await after, 2);
+  await load;
+  assert.deepEqual(
+    f.trace.filter((e) => e.event === 'load'),
+    [{ event: 'load', url: 'https://site.test/', method: 'GET' }],
+  );
+});
+
+test('touches and keys go without waiting for the page to have handled the one before, nor for a pending load', async () => {
+  const f = await fakePage();
+  await f.ready();
+  const load = f.controller.loadRequest('https://site.test/');
+  await settle();
+  const navigate = f.log.next('Page.navigate');
+  const inputs = [
+    f.native.touch('start', 10, 20),
+    f.native.touch('move', 11, 21),
+    f.native.touch('end', 11, 21),
+    f.native.key('Enter'),
+    f.native.typeText('hi'),
+  ];
+  await settle();
+  const sentInput = f.log
+    .pending()
+    .filter((r) => r.name.startsWith('Input.'))
+    .map((r) => `${r.name} ${JSON.stringify(r.args[0])}`);
+  assert.deepEqual(sentInput, [
+    'Input.dispatchTouchEvent {"type":"touchStart","touchPoints":[{"x":10,"y":20}]}',
+    'Input.dispatchTouchEvent {"type":"touchMove","touchPoints":[{"x":11,"y":21}]}',
+    'Input.dispatchTouchEvent {"type":"touchEnd","touchPoints":[]}',
+    'Input.dispatchKeyEvent {"key":"Enter","code":"Enter","windowsVirtualKeyCode":13,"type":"keyDown","text":"\\r","unmodifiedText":"\\r"}',
+    'Input.dispatchKeyEvent {"key":"Enter","code":"Enter","windowsVirtualKeyCode":13,"type":"keyUp"}',
+    'Input.insertText {"text":"hi"}',
+  ]);
+  // Each settles with its own answer.
+  const [first] = f.log.pending('Input.dispatchTouchEvent');
+  first?.answer();
+  assert.equal(await Promise.race([inputs[0], settle().then(() => 'pending')]), undefined);
+  f.navigated('https://site.test/');
+  navigate.answer();
+  await f.log.answerAll();
+  await Promise.all([load, ...inputs]);
+});
+
+test('work handed the session until its first await cannot send after it', async () => {
+  const log = new RequestLog();
+  const p = new Protocol(new FakeSession(log, 's').asSession(), 'page', 60_000);
+  const queue = new RequestQueue(Promise.resolve(p), Promise.resolve(p), (s) => s.lend());
+  const late = queue.pipeline(async (s) => {
+    await s.send('Page.enable');
+    await s.send('Runtime.enable');
+  });
+  const lateInput = queue.input(async (s) => {
+    await s.send('Input.insertText', { text: 'a' });
+    await s.sendMayFail('Input.insertText', { text: 'b' });
+  });
+  await settle();
+  for (const r of log.pending()) r.answer();
+  await assert.rejects(late, /`Runtime.enable` was sent after its turn had ended/);
+  await assert.rejects(lateInput, /`Input.insertText` was sent after its turn had ended/);
+  // The late calls never went out.
+  assert.deepEqual(log.names().sort(), ['Input.insertText', 'Page.enable']);
+  // Queued work keeps the session for its whole run.
+  const whole = queue.enqueue(async (s) => {
+    await s.send('Page.enable');
+    await s.send('Runtime.enable');
+  });
+  await settle();
+  log.next('Page.enable').answer();
+  await settle();
+  log.next('Runtime.enable').answer();
+  await whole;
+});
+
+test('a script whose document went before it ran runs in the next one; one the page navigated away from fails', async () => {
+  const f = await fakePage();
+  await f.ready();
+  // No document yet: the script waits for the first context.
+  const value = f.controller.runScriptReturningResult('document.title');
+  await settle();
+  assert.equal(f.log.pending('Runtime.evaluate').length, 0);
+  f.context(1, 'doc-1');
+  await settle();
+  const first = f.log.next('Runtime.evaluate');
+  assert.equal((first.args[0] as { uniqueContextId: string }).uniqueContextId, 'doc-1');
+  first.fail(new Error('Protocol error (Runtime.evaluate): Cannot find context with specified id'));
+  await settle();
+  // The same document again is no next one.
+  assert.equal(f.log.pending('Runtime.evaluate').length, 0);
+  f.page.emit('Runtime.executionContextDestroyed', { executionContextId: 1 });
+  f.context(2, 'doc-2');
+  await settle();
+  const second = f.log.next('Runtime.evaluate');
+  assert.equal((second.args[0] as { uniqueContextId: string }).uniqueContextId, 'doc-2');
+  second.answer({ result: { type: 'string', value: 'Second' } });
+  assert.equal(await value, 'Second');
+
+  const navigated = f.controller.runScript('location.href = "/next"');
+  await settle();
+  f.log
+    .next('Runtime.evaluate')
+    .fail(new Error('Protocol error (Runtime.evaluate): Inspected target navigated or closed'));
+  await assert.rejects(navigated, {
+    name: 'ScriptError',
+    message: 'The page navigated while the script ran',
+  });
+  // A page that ends while a script waits for its next document fails the script.
+  f.page.emit('Runtime.executionContextsCleared');
+  const orphan = f.controller.runScript('1');
+  await settle();
+  f.page.emit('Inspector.targetCrashed');
+  await assert.rejects(orphan, /the page is gone/);
+});
+
+test('the screencast stops before it starts, acks every picture, and starts afresh on a new size', async () => {
+  const f = await fakePage();
+  await f.ready();
+  const frames: unknown[] = [];
+  const stop = f.native.startScreencast((frame) => frames.push(frame), { maxWidth: 300.4 });
+  await settle();
+  f.log.next('Page.stopScreencast').answer();
+  await settle();
+  const start = f.log.next('Page.startScreencast');
+  assert.deepEqual(start.args, [{ format: 'jpeg', quality: 80, maxWidth: 300 }]);
+  start.answer();
+  // The smallest JPEG header that names a size: start of image, then a baseline frame of 3 × 2.
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 2, 0, 3, 1, 1, 0x11, 0]);
+  f.page.emit('Page.screencastFrame', { data: jpeg.toString('base64'), sessionId: 7 });
+  assert.deepEqual(f.log.next('Page.screencastFrameAck').args, [{ sessionId: 7 }]);
+  assert.deepEqual(frames, [{ data: jpeg.toString('base64'), width: 3, height: 2 }]);
+  // A picture that is no JPEG is reported and not shown; it is acked all the same.
+  f.page.emit('Page.screencastFrame', { data: 'bm90IGEganBlZw==', sessionId: 8 });
+  assert.equal(frames.length, 1);
+  assert.match(String(f.errors.at(-1)), /not a JPEG/);
+  await f.log.answerAll();
+  // A new size goes out at once, then the screencast restarts, then the size is sent again
+  // (a capture's end puts back the size it began with).
+  f.native.setBounds({
+    ...{ x: 0, y: 0, width: 500, height: 800, pixelRatio: 2, orientation: 'portrait' },
+    ...{ elementFullscreen: false, safeArea: { left: 0, top: 24, right: 0, bottom: 0 } },
+  });
+  await settle();
+  f.log.next('Emulation.setDeviceMetricsOverride').answer();
+  f.log.next('Emulation.setSafeAreaInsetsOverride').answer();
+  await settle();
+  f.log.next('Page.stopScreencast').answer();
+  await settle();
+  f.log.next('Page.startScreencast').answer();
+  await settle();
+  assert.equal(f.log.pending('Emulation.setDeviceMetricsOverride').length, 1);
+  await f.log.answerAll();
+  stop();
+  await settle();
+  f.log.next('Page.stopScreencast').answer();
+  f.page.emit('Page.screencastFrame', { data: jpeg.toString('base64'), sessionId: 9 });
+  assert.equal(frames.length, 1, 'a picture after the stop is shown');
+});

@@ -58,7 +58,9 @@ export async function fakePage(options: { traceNetwork?: boolean } = {}) {
   const host: PageHost = {
     openPage: () => Promise.resolve({ targetId: 'main', session: page.asSession() }),
     onDetached: () => () => {},
-    browserProtocol: new Protocol(browserSession.asSession(), 'browser', 60_000),
+    browserProtocol: new Protocol(browserSession.asSession(), 'browser', 60_000, (e) =>
+      errors.push(e),
+    ),
     gateDocuments: (gate) => {
       gates.push(gate);
       return () => {};

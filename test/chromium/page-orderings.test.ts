@@ -111,7 +111,9 @@ test('touches and keys go without waiting for the page to have handled the one b
 
 test('work handed the session until its first await cannot send after it', async () => {
   const log = new RequestLog();
-  const p = new Protocol(new FakeSession(log, 's').asSession(), 'page', 60_000);
+  const p = new Protocol(new FakeSession(log, 's').asSession(), 'page', 60_000, (e) => {
+    throw e;
+  });
   const queue = new RequestQueue(Promise.resolve(p), Promise.resolve(p), (s) => s.lend());
   const late = queue.pipeline(async (s) => {
     await s.send('Page.enable');

@@ -13,6 +13,7 @@ const texts: [string, ProtocolError['kind']][] = [
   ['Protocol error (Target.closeTarget): No target with given id found', 'closed'],
   ['Protocol error (Page.enable): Session closed. Most likely the page has been closed.', 'closed'],
   ['Protocol error (Page.enable): Target closed', 'closed'],
+  ['Protocol error (Fetch.continueRequest): Invalid InterceptionId.', 'closed'],
   ['Protocol error (Emulation.setDeviceMetricsOverride): Invalid parameters', 'protocol'],
 ];
 
@@ -38,7 +39,9 @@ function fakeSession() {
 
 test('a failed call names its method and kind; a session that ends fails the calls left', async () => {
   const { session, calls } = fakeSession();
-  const p = new Protocol(session, 'page', 1000);
+  const p = new Protocol(session, 'page', 1000, (e) => {
+    throw e;
+  });
   const refused = p.send('Page.enable');
   calls[0]?.reject(new Error('Protocol error (Page.enable): Invalid parameters'));
   await assert.rejects(refused, (e: unknown) => {
@@ -57,4 +60,28 @@ test('a failed call names its method and kind; a session that ends fails the cal
   p.end(new ProtocolError('The page crashed', 'crashed'));
   await assert.rejects(pending, { kind: 'crashed', method: 'Runtime.enable' });
   await assert.rejects(p.send('Network.enable'), { kind: 'crashed', method: 'Network.enable' });
+});
+
+test('sendMayFail lets a gone target or document pass and reports any other failure', async () => {
+  const { session, calls } = fakeSession();
+  const reported: unknown[] = [];
+  const p = new Protocol(session, 'page', 1000, (e) => reported.push(e));
+  const texts = [
+    'Protocol error (Runtime.releaseObject): Cannot find context with specified id',
+    'Protocol error (Fetch.continueRequest): Invalid InterceptionId.',
+    'Protocol error (Target.closeTarget): No target with given id found',
+    'Protocol error (Page.handleJavaScriptDialog): Inspected target navigated or closed',
+    'Protocol error (Emulation.setDeviceMetricsOverride): Invalid parameters',
+  ];
+  const done = texts.map(() => p.sendMayFail('Page.stopScreencast'));
+  texts.forEach((text, i) => calls[i]?.reject(new Error(text)));
+  await Promise.all(done);
+  assert.deepEqual(
+    reported.map((e) => (e instanceof ProtocolError ? [e.kind, e.method] : e)),
+    [['protocol', 'Page.stopScreencast']],
+  );
+  // Once the session has ended, nothing is reported.
+  p.end(new ProtocolError('The page crashed', 'crashed'));
+  await p.sendMayFail('Page.stopScreencast');
+  assert.equal(reported.length, 1);
 });

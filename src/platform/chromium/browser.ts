@@ -37,6 +37,11 @@ export interface ChromiumLaunchOptions {
    * workers) is written there and outlives the run. Without it the profile is fresh and goes.
    */
   profileDir?: string;
+  /**
+   * Told of a browser-level clean-up call that failed for a reason other than a gone target;
+   * without it, a process warning.
+   */
+  reportError?: (error: unknown) => void;
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -271,7 +276,7 @@ export class ChromiumBrowser {
       return new ChromiumBrowser(
         browser,
         contextId,
-        new Protocol(session, 'browser', timeoutMs),
+        new Protocol(session, 'browser', timeoutMs, options.reportError ?? warn),
         timeoutMs,
         launched.close,
         launched.pid,
@@ -412,4 +417,8 @@ export class ChromiumBrowser {
     })();
     return this.closing;
   }
+}
+
+function warn(error: unknown): void {
+  process.emitWarning(error instanceof Error ? error.message : String(error));
 }

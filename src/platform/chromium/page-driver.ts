@@ -1,8 +1,6 @@
 // One page of the browser as a web view: opens the page, sends its set-up and wires the parts
 // (request queue, execution contexts, bindings, navigation gate, file chooser, console, network).
 import { randomBytes } from 'node:crypto';
-import type { DeviceOrientation } from '../system-chrome.js';
-import type { Insets } from '../toolkit.js';
 import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumBrowser } from './browser.js';
 import type { ConsoleEvent } from './page-console.js';
@@ -15,7 +13,6 @@ import {
   observerWorld,
   visibilityScript,
 } from './page-scripts.js';
-import type { EventOf } from './protocol.js';
 import { Protocol, ProtocolError } from './protocol.js';
 import { Screencast } from './screencast.js';
 import { RequestQueue } from './page-queue.js';
@@ -23,6 +20,9 @@ import { ExecutionContexts } from './page-contexts.js';
 import { PageBindings } from './page-bindings.js';
 import { FileChooser } from './page-file-chooser.js';
 import { NavigationGate } from './page-navigation.js';
+import { ChildTargets } from './page-targets.js';
+import type { ViewMetrics } from './page-metrics.js';
+import { defaultMetrics, sendMetrics } from './page-metrics.js';
 import type { LoadRequest } from '../web-view.js';
 
 /** What the platform records of the requests it carried out, for the device's trace. */
@@ -58,29 +58,11 @@ export interface PageDriverOptions {
   slowFirstPageMs?: number;
 }
 
-export interface ViewMetrics {
-  width: number;
-  height: number;
-  pixelRatio: number;
-  landscape: boolean;
-  /** The page's `env(safe-area-inset-*)`, in CSS pixels; none when left out. */
-  safeArea?: Insets;
-  /** How the screen is turned, for `screen.orientation`; by `landscape` alone when left out. */
-  rotation?: DeviceOrientation;
-}
-
 /** What a page needs of its browser. */
 export type PageHost = Pick<
   ChromiumBrowser,
   'openPage' | 'onDetached' | 'browserProtocol' | 'gateDocuments' | 'settled' | 'timeoutMs'
 >;
-
-const defaultMetrics: ViewMetrics = {
-  width: 412,
-  height: 915,
-  pixelRatio: 2.625,
-  landscape: false,
-};
 
 export class PageDriver {
   /** The page's requests in their order; the set-up goes first. */
@@ -105,9 +87,6 @@ export class PageDriver {
   private scriptsDisabled = false;
   /** Set once `close()` is called: the end that follows is ours, not a crash. */
   private closing = false;
-  private userAgent: string | undefined;
-  /** Sessions of cross-site iframes and of workers, which run apart from the page. */
-  private readonly childSessions = new Set<string>();
   /** Names the events that tell the page its visibility; random, so no page can guess it. */
   private readonly visibilityEvent = `__shellVisibility${randomBytes(9).toString('hex')}`;
   private hidden = false;
@@ -118,6 +97,7 @@ export class PageDriver {
   private firstLoad = true;
   private pageConsole: PageConsole | undefined;
   private pageNetwork: PageNetwork | undefined;
+  readonly targets: ChildTargets;
   private slowFirstPage: NodeJS.Timeout | undefined;
 
   constructor(
@@ -151,13 +131,20 @@ export class PageDriver {
     });
     this.gate = new NavigationGate(page);
     this.fileChooser = new FileChooser(page.reportError);
+    const traceNetwork = options.traceNetwork === true;
+    this.targets = new ChildTargets((child) => {
+      this.pageConsole?.listen(child);
+      if (traceNetwork) this.pageNetwork?.listen(child);
+    }, traceNetwork);
   }
 
   private async open(): Promise<{ protocol: Protocol; answered: Promise<void> }> {
     const { targetId, session } = await this.browser.openPage();
     // The main frame has the page's target id.
     this.mainFrameId = targetId;
-    const p = new Protocol(session, 'page', this.browser.timeoutMs);
+    const p = new Protocol(session, 'page', this.browser.timeoutMs, (e) =>
+      this.options.reportError(e),
+    );
     this.protocol = p;
     p.onEnd(
       this.browser.onDetached(session.id(), () =>
@@ -202,7 +189,7 @@ export class PageDriver {
         source: visibilityScript(this.visibilityEvent),
       }),
       // The latest size the toolkit gave, so the first document is laid out at it.
-      this.sendMetrics(p, this.metrics),
+      sendMetrics(p, this.metrics),
       p.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       // The view is the phone's focused window, although no window of the browser is.
       p.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
@@ -257,53 +244,7 @@ export class PageDriver {
       this.trace({ event: 'pageFinished', url });
       this.gate.tell((c) => c.onPageFinished(url));
     });
-    p.on('Target.attachedToTarget', (e) => this.onAttached(p, e));
-    p.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId) this.childSessions.delete(sessionId);
-    });
-  }
-
-  // A cross-site frame or a worker, held before its first request until its settings hold.
-  private onAttached(p: Protocol, { sessionId, targetInfo }: EventOf<'Target.attachedToTarget'>) {
-    const child = p.child(sessionId);
-    if (!child) return;
-    const userAgent = this.userAgent;
-    if (targetInfo.type === 'iframe' || targetInfo.type === 'worker') {
-      this.childSessions.add(sessionId);
-      if (userAgent) child.send('Emulation.setUserAgentOverride', { userAgent }).catch(noop);
-      // Their console too, from their first script on.
-      this.pageConsole?.listen(child);
-      child.send('Runtime.enable').catch(noop);
-      if (this.options.traceNetwork) {
-        this.pageNetwork?.listen(child);
-        child.send('Network.enable').catch(noop);
-      }
-    }
-    if (targetInfo.type === 'iframe') {
-      // The frames and workers of a cross-site frame are its targets, not the page's: followed
-      // the same way, however deep. Asked before the frame runs, so none of them starts unheld.
-      child.on('Target.attachedToTarget', (e) => this.onAttached(p, e));
-      child.on('Target.detachedFromTarget', ({ sessionId: gone }) => {
-        if (gone) this.childSessions.delete(gone);
-      });
-      child
-        .send('Target.setAutoAttach', {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        })
-        .catch(noop);
-    }
-    child.send('Runtime.runIfWaitingForDebugger').catch(noop);
-  }
-
-  async setUserAgent(p: Protocol, userAgent: string): Promise<void> {
-    this.userAgent = userAgent;
-    const sent = p.send('Emulation.setUserAgentOverride', { userAgent });
-    for (const sessionId of this.childSessions) {
-      p.child(sessionId)?.send('Emulation.setUserAgentOverride', { userAgent }).catch(noop);
-    }
-    await sent;
+    this.targets.listen(p);
   }
 
   async setScriptsDisabled(p: Protocol, disabled: boolean): Promise<void> {
@@ -400,34 +341,11 @@ export class PageDriver {
     this.metrics = metrics;
     const p = this.protocol;
     if (!p || !this.setUpSent) return;
-    this.sendMetrics(p, metrics)
+    sendMetrics(p, metrics)
       .then(() => this.screencast.refresh())
       // A capture ends by putting back the metrics it began with: a size sent meanwhile is lost.
-      .then(() => this.sendMetrics(p, this.metrics))
+      .then(() => sendMetrics(p, this.metrics))
       .catch((e: unknown) => this.options.reportError(e));
-  }
-
-  private async sendMetrics(p: Protocol, m: ViewMetrics): Promise<void> {
-    const safeArea = m.safeArea ?? { left: 0, top: 0, right: 0, bottom: 0 };
-    // Sent together: the page sees the new size and its safe area in the same frame.
-    const insets = p.send('Emulation.setSafeAreaInsetsOverride', {
-      insets: {
-        top: Math.round(safeArea.top),
-        left: Math.round(safeArea.left),
-        bottom: Math.round(safeArea.bottom),
-        right: Math.round(safeArea.right),
-      },
-    });
-    const size = p.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.round(m.width),
-      height: Math.round(m.height),
-      deviceScaleFactor: m.pixelRatio,
-      mobile: true,
-      screenWidth: Math.round(m.width),
-      screenHeight: Math.round(m.height),
-      screenOrientation: screenOrientationOf(m),
-    });
-    await Promise.all([insets, size]);
   }
 
   /**
@@ -505,8 +423,6 @@ export class PageDriver {
   }
 }
 
-function noop(): void {}
-
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
@@ -534,19 +450,4 @@ async function trimHistory(p: Protocol): Promise<void> {
 function causeText(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   return cause instanceof Error ? cause.message : String(cause ?? error);
-}
-
-/** The four turns of the screen as the page's `screen.orientation` names them. */
-const screenOrientations = {
-  portraitUp: { type: 'portraitPrimary', angle: 0 },
-  landscapeLeft: { type: 'landscapePrimary', angle: 90 },
-  portraitDown: { type: 'portraitSecondary', angle: 180 },
-  landscapeRight: { type: 'landscapeSecondary', angle: 270 },
-} as const;
-
-function screenOrientationOf(m: ViewMetrics) {
-  const turned = m.rotation && screenOrientations[m.rotation];
-  // A turn that does not fit the view's shape is not the screen's: the shape wins.
-  if (turned && turned.type.startsWith('landscape') === m.landscape) return turned;
-  return m.landscape ? screenOrientations.landscapeLeft : screenOrientations.portraitUp;
 }

@@ -65,11 +65,24 @@ export function kindOf(text: string): ProtocolErrorKind {
     return 'contextLost';
   }
   if (/navigated or closed/i.test(text)) return 'navigated';
-  if (/target closed|session closed|no target with given id|no session with given id/i.test(text)) {
+  // A paused request the browser no longer holds went with its frame or was cancelled.
+  if (
+    /target closed|session closed|no target with given id|no session with given id|invalid interceptionid/i.test(
+      text,
+    )
+  ) {
     return 'closed';
   }
   return 'protocol';
 }
+
+/** The kinds of failure that only say the call's target is no longer there. */
+const goneKinds: ReadonlySet<ProtocolErrorKind> = new Set([
+  'closed',
+  'crashed',
+  'contextLost',
+  'navigated',
+]);
 
 export class Protocol {
   private gone: Error | undefined;
@@ -81,6 +94,8 @@ export class Protocol {
     /** What the session talks to, for error messages: `page`, `browser`. */
     private readonly target: string,
     private readonly timeoutMs: number,
+    /** Told of a `sendMayFail` call that failed for a reason other than a gone target. */
+    private readonly reportError: (error: unknown) => void,
   ) {}
 
   /** Rejects every pending and later call with `reason`. */
@@ -147,12 +162,17 @@ export class Protocol {
     });
   }
 
-  /** For calls whose failure changes nothing, e.g. clean-up of a page that may be gone already. */
+  /**
+   * For calls whose target may be gone already, e.g. clean-up of a page or the answer to a paused
+   * request: a gone target or document is no failure; any other is reported.
+   */
   async sendMayFail<M extends Method>(method: M, params?: ParamsOf<M>): Promise<void> {
     try {
       await this.send(method, params);
-    } catch {
-      // The target went away meanwhile: nothing left to clean.
+    } catch (error) {
+      // The target or its document went away meanwhile: nothing left to clean.
+      if (error instanceof ProtocolError && goneKinds.has(error.kind)) return;
+      this.reportError(error);
     }
   }
 

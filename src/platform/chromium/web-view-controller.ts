@@ -41,7 +41,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.driver.queue.pipeline((p) => this.driver.setUserAgent(p, userAgent));
+    return this.driver.queue.pipeline((p) => this.driver.targets.setUserAgent(p, userAgent));
   }
 
   addScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {

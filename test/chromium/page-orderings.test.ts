@@ -224,3 +224,34 @@ test('the screencast stops before it starts, acks every picture, and starts afre
   f.page.emit('Page.screencastFrame', { data: jpeg.toString('base64'), sessionId: 9 });
   assert.equal(frames.length, 1, 'a picture after the stop is shown');
 });
+
+test('a reload before the first page has committed reloads nothing; after it, it waits for the load before it', async () => {
+  const f = await fakePage();
+  await f.ready();
+  const load = f.controller.loadRequest('https://site.test/');
+  const early = f.native.reload();
+  await settle();
+  const navigate = f.log.next('Page.navigate');
+  navigate.answer({ frameId: 'main', errorText: 'net::ERR_CONNECTION_REFUSED' });
+  await Promise.all([load, early]);
+  assert.ok(!f.log.names().includes('Page.reload'), 'reloaded before any commit');
+  f.navigated('https://site.test/');
+  await f.log.answerAll();
+  const second = f.controller.loadRequest('https://site.test/two');
+  const reload = f.native.reload();
+  await settle();
+  const next = f.log.next('Page.navigate');
+  assert.equal(
+    f.log.pending('Page.reload').length,
+    0,
+    'sent before the load before it was answered',
+  );
+  next.answer();
+  await settle();
+  f.log.next('Page.reload').answer();
+  await Promise.all([second, reload]);
+  assert.deepEqual(
+    f.trace.filter((e) => e.event === 'load').map((e) => e.url),
+    ['https://site.test/', 'https://site.test/two', 'https://site.test/'],
+  );
+});

@@ -1,5 +1,6 @@
 // One headless Chromium for the run, driven over a pipe, with a fresh profile folder that goes
 // with it (`profile.ts`). Nothing of it may outlive the Node process.
+import { messageOf } from '../common/errors.js';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
@@ -420,5 +421,5 @@ export class ChromiumBrowser {
 }
 
 function warn(error: unknown): void {
-  process.emitWarning(error instanceof Error ? error.message : String(error));
+  process.emitWarning(messageOf(error));
 }

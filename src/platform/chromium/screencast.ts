@@ -1,13 +1,8 @@
 // Pictures of one page as it changes, for the preview: one screencast at a time, every frame acked.
+import type { ScreencastPicture } from '../screencast.js';
 import type { Protocol } from './protocol.js';
 
-export interface ScreencastFrame {
-  /** Base64 JPEG. */
-  data: string;
-  /** The picture's own size in pixels. */
-  width: number;
-  height: number;
-}
+export type ScreencastFrame = ScreencastPicture;
 
 export interface ScreencastOptions {
   maxWidth?: number;

@@ -1,3 +1,5 @@
+import { messageOf } from '../common/errors.js';
+import type { NamedKey, TouchPhase } from '../device-commands.js';
 import type { Argb } from '../system-chrome.js';
 import type { NativeWebView, ViewBounds } from '../toolkit/host.js';
 import type {
@@ -92,15 +94,12 @@ export class ChromiumWebViewController implements WebViewController {
         this.driver.trace({ event: 'script', text: script, value: traceable(value) });
         return value;
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        this.driver.trace({ event: 'script', text: script, error: message });
+        this.driver.trace({ event: 'script', text: script, error: messageOf(error) });
         throw error;
       }
     });
   }
 }
-
-type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
 
 async function dispatchTouch(p: Protocol, phase: TouchPhase, x: number, y: number): Promise<void> {
   await p.send('Input.dispatchTouchEvent', {
@@ -117,7 +116,8 @@ const touchTypes = {
   cancel: 'touchCancel',
 } as const;
 
-const namedKeys: Record<string, { code: string; keyCode: number; text?: string }> = {
+// Every key a command may name, and nothing else: the compiler holds the two lists together.
+const keyCodes: Record<NamedKey, { code: string; keyCode: number; text?: string }> = {
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
   Backspace: { code: 'Backspace', keyCode: 8 },
   Tab: { code: 'Tab', keyCode: 9 },
@@ -223,7 +223,7 @@ export class ChromiumNativeView implements NativeWebView {
 
   /** A named key pressed and released in the focused element: `Enter`, `Backspace`, `Tab`… */
   key(key: string): Promise<void> {
-    const k = Object.hasOwn(namedKeys, key) ? namedKeys[key] : undefined;
+    const k = Object.hasOwn(keyCodes, key) ? keyCodes[key as NamedKey] : undefined;
     if (!k) return Promise.reject(new Error(`Unknown key \`${key}\``));
     const common = { key, code: k.code, windowsVirtualKeyCode: k.keyCode };
     return this.driver.queue.input(async (p) => {

@@ -2,6 +2,7 @@
 // adapts the emulated device, the toolkit and the web view to these two interfaces.
 import type { Argb, Brightness, DeviceOrientation, SystemUiMode } from '../system-chrome.js';
 import type { NamedKey, TouchPhase } from '../device-commands.js';
+import type { ScreencastPicture } from '../screencast.js';
 import type { LifecycleState } from '../toolkit.js';
 import type { Frame, Rect } from '../toolkit/layout.js';
 
@@ -38,12 +39,7 @@ export interface PreviewDeviceState {
 }
 
 /** One picture of the live web view, where the view lay when it was taken. */
-export interface ScreencastFrame {
-  /** Base64 JPEG. */
-  data: string;
-  /** The picture's size in its own pixels. */
-  width: number;
-  height: number;
+export interface ScreencastFrame extends ScreencastPicture {
   /** The view's bounds on the screen, logical pixels. */
   at: Rect;
 }

@@ -9,6 +9,7 @@ const texts: [string, ProtocolError['kind']][] = [
   ['Protocol error (Runtime.evaluate): Cannot find context with specified id', 'contextLost'],
   ['Protocol error (Runtime.evaluate): uniqueContextId not found', 'contextLost'],
   ['Protocol error (Runtime.evaluate): Inspected target navigated or closed', 'navigated'],
+  ['Protocol error (Page.resetNavigationHistory): Not attached to an active page', 'navigated'],
   ['Runtime.evaluate timed out. Increase the `protocolTimeout` setting', 'timeout'],
   ['Protocol error (Target.closeTarget): No target with given id found', 'closed'],
   ['Protocol error (Page.enable): Session closed. Most likely the page has been closed.', 'closed'],

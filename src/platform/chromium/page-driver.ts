@@ -441,13 +441,8 @@ async function trimHistory(p: Protocol): Promise<void> {
       await p.send('Page.resetNavigationHistory');
       return;
     } catch (error) {
-      if (p.isGone || !/not attached to an active page/i.test(causeText(error))) return;
+      if (p.isGone || !(error instanceof ProtocolError && error.kind === 'navigated')) return;
       await delay(10);
     }
   }
-}
-
-function causeText(error: unknown): string {
-  const cause = error instanceof Error ? error.cause : undefined;
-  return cause instanceof Error ? cause.message : String(cause ?? error);
 }

@@ -64,7 +64,8 @@ export function kindOf(text: string): ProtocolErrorKind {
   if (/uniqueContextId not found|Cannot find context with specified id/i.test(text)) {
     return 'contextLost';
   }
-  if (/navigated or closed/i.test(text)) return 'navigated';
+  // Also a page session that is still on the document before the one just committed.
+  if (/navigated or closed|not attached to an active page/i.test(text)) return 'navigated';
   // A paused request the browser no longer holds went with its frame or was cancelled.
   if (
     /target closed|session closed|no target with given id|no session with given id|invalid interceptionid/i.test(

@@ -144,6 +144,7 @@ await shell.waitFor('bridge', (r) => r.url === '');`,
       JSON.parse(readFileSync(join(project, file), 'utf8')) as {
         suites: Suite[];
       };
+    // Playwright's JSON report, in its own field names.
     interface Suite {
       suites?: Suite[];
       specs?: {
@@ -182,10 +183,10 @@ await shell.waitFor('bridge', (r) => r.url === '');`,
         join(project, 'playwright.config.mjs'),
         `export default { testDir: 'e2e', timeout: 120000, fullyParallel: true, workers: 8, reporter: 'json' };`,
       );
-      writeFileSync(join(project, 'e2e/readme.spec.mjs'), readmeExample('playwright'));
+      writeFileSync(join(project, 'e2e/readme.test.mjs'), readmeExample('playwright'));
       // Eight tests that each hold their phone until all eight are up: eight shells side by side.
       writeFileSync(
-        join(project, 'e2e/side-by-side.spec.mjs'),
+        join(project, 'e2e/side-by-side.test.mjs'),
         `import { existsSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { expect, test } from 'corla-shell/playwright';
 mkdirSync('ready', { recursive: true });

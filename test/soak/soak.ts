@@ -443,6 +443,16 @@ async function hostileUpstream(): Promise<void> {
 
 // --- 5. the data folder ---
 
+/** Mounts a small file system at `dir`, or says why the check is skipped. */
+function mountSmall(dir: string, options: string): string | undefined {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'ignore' });
+    return undefined;
+  } catch {
+    return 'skipped: no small file system can be mounted here (needs root)';
+  }
+}
+
 async function dataFolder(): Promise<void> {
   const r = row(
     'data folder traps: the write fails with a record and a line, nothing else changes',
@@ -460,13 +470,8 @@ async function dataFolder(): Promise<void> {
     [
       'a full file system',
       (dir) => {
-        try {
-          execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', dir], {
-            stdio: 'ignore',
-          });
-        } catch {
-          return 'skipped: no small file system can be mounted here (needs root)';
-        }
+        const skipped = mountSmall(dir, 'size=16k');
+        if (skipped) return skipped;
         try {
           writeFileSync(join(dir, 'filler'), Buffer.alloc(16 * 1024));
         } catch {
@@ -475,19 +480,7 @@ async function dataFolder(): Promise<void> {
         return undefined;
       },
     ],
-    [
-      'a read-only folder',
-      (dir) => {
-        try {
-          execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k,ro', 'tmpfs', dir], {
-            stdio: 'ignore',
-          });
-        } catch {
-          return 'skipped: no read-only file system can be mounted here (needs root)';
-        }
-        return undefined;
-      },
-    ],
+    ['a read-only folder', (dir) => mountSmall(dir, 'size=16k,ro')],
   ];
   for (const [name, trap] of traps) {
     const parent = mkdtempSync(join(tmpdir(), 'corla-soak-data-'));

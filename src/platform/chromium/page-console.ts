@@ -201,13 +201,13 @@ export function formatArgs(args: readonly Cdp.Runtime.RemoteObject[]): string {
     /%[sdifoOc]/.test(first.value)
   ) {
     rest.shift();
-    head = first.value.replace(/%([sdifoOc%])/g, (whole, spec: string) => {
-      if (spec === '%') return '%';
+    head = first.value.replace(/%([sdifoOc%])/g, (whole, directive: string) => {
+      if (directive === '%') return '%';
       const arg = rest.shift();
       if (!arg) return whole;
-      if (spec === 'c') return '';
-      if (spec === 'd' || spec === 'i') return String(Math.trunc(Number(arg.value)));
-      if (spec === 'f') return String(Number(arg.value));
+      if (directive === 'c') return '';
+      if (directive === 'd' || directive === 'i') return String(Math.trunc(Number(arg.value)));
+      if (directive === 'f') return String(Number(arg.value));
       return describe(arg);
     });
   }

@@ -2,6 +2,7 @@
 // same work: from the spawn of `corla-shell --headless --front-end demo` to its first
 // `pageFinished` trace record, and from the spawn of the bare script to its page's load. Writes
 // the figures to bench/results/startup.json.
+import { alternating } from './pairs.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,24 +93,10 @@ async function bareStart(): Promise<Start> {
 
 const loadBefore = loadavg()[0];
 const firstShell = await shellStart();
-const shell: Start[] = [];
-const bare: Start[] = [];
-const ratios: number[] = [];
-for (let i = 0; i < warmUpPairs + pairs; i++) {
-  let s: Start;
-  let b: Start;
-  if (i % 2) {
-    s = await shellStart();
-    b = await bareStart();
-  } else {
-    b = await bareStart();
-    s = await shellStart();
-  }
-  if (i < warmUpPairs) continue;
-  shell.push(s);
-  bare.push(b);
-  ratios.push(s.ms / b.ms);
-}
+const measured = await alternating(warmUpPairs, pairs, shellStart, bareStart);
+const shell: Start[] = measured.map(([s]) => s);
+const bare: Start[] = measured.map(([, b]) => b);
+const ratios = measured.map(([s, b]) => s.ms / b.ms);
 const loadAfter = loadavg()[0];
 rmSync(work, { recursive: true, force: true });
 

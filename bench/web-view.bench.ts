@@ -1,5 +1,6 @@
 // The web view on Chromium against the bare driver, side by side on the same local page, the same
 // browser build and the same flags. Prints the figures and writes them to bench/results/.
+import { alternating } from './pairs.js';
 import { mkdirSync, rmSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -245,17 +246,7 @@ async function evaluateOnce(): Promise<number> {
   await settle();
   return t;
 }
-for (let i = 0; i < warmUpSamples + samples; i++) {
-  let b: number;
-  let e: number;
-  if (i % 2) {
-    b = await backOnce();
-    e = await evaluateOnce();
-  } else {
-    e = await evaluateOnce();
-    b = await backOnce();
-  }
-  if (i < warmUpSamples) continue;
+for (const [b, e] of await alternating(warmUpSamples, samples, backOnce, evaluateOnce)) {
   back.push(b);
   bareEval.push(e);
 }

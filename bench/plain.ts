@@ -44,7 +44,7 @@ export async function bareInput(
     mode,
     executablePath: findChromium(),
     // The flags the shell's browser gets, less the two that depend on the port and the pin.
-    args: chromiumArgs('{profile}', { deviceScaleFactor: defaultPhoneProfile.pixelRatio }),
+    args: chromiumArgs('{profile}', {}),
     keyFile: join(work, 'key.pem'),
     certFile: join(work, 'cert.pem'),
     spkiPin: certificate.spkiPin,

@@ -254,7 +254,6 @@ export async function runShell(options: ShellOptions): Promise<number> {
     const factory = await ChromiumWebViewFactory.launch({
       hostResolverRules: door?.hostResolverRules,
       trustedSpkiPins: door ? [door.spkiPin] : [],
-      deviceScaleFactor: profile.pixelRatio,
       ...(options.keepProfile ? { profileDir: keptProfileDir(options.dataDir) } : {}),
       bridgeOrigins: frontEndOrigins,
       // What the shell sets on its view, also for the workers the browser runs apart from it.

@@ -103,6 +103,51 @@ describe('screencast', () => {
     assert.deepEqual(await decodedSize(native, f), { width: f.width, height: f.height });
   });
 
+  // The page keeps its density whatever size the pictures come at; a touch lands where it is
+  // aimed at any scale (the view's surface is scaled, its CSS pixels are not).
+  const scales = [
+    { box: {}, picture: { width: 1080, height: 1920 } },
+    { box: { maxWidth: 720, maxHeight: 720 }, picture: { width: 405, height: 720 } },
+    { box: { maxWidth: 180 }, picture: { width: 180, height: 320 } },
+  ];
+  for (const { box, picture } of scales) {
+    it(`pictures for a box of ${JSON.stringify(box)} are ${picture.width}x${picture.height}; the page is not told`, async () => {
+      const { web, native } = rig.view();
+      native.setBounds(portrait);
+      rig.page(
+        '/',
+        `${animated}<script>window.seen = []; addEventListener('touchstart', (e) =>
+          seen.push([Math.round(e.touches[0].clientX), Math.round(e.touches[0].clientY)]));
+          addEventListener('resize', () => seen.push('resize'));</script>`,
+      );
+      await rig.load(web, `${front}/`);
+      // The view's size reached the page as it loaded; its resize comes at a frame after that.
+      await native.evaluateForControl(`new Promise((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => done(seen.length = 0))))`);
+      const cast = record(native, box);
+      await cast.next('the first frame');
+      const f = await cast.next(
+        'a frame of the animation at the scale',
+        (f) => f.width === picture.width,
+      );
+      assert.deepEqual(await decodedSize(native, f), picture);
+      await native.tap(300, 600);
+      await rig.untilPage(native, 'seen.length > 0');
+      assert.deepEqual(
+        await native.evaluateForControl('[seen, devicePixelRatio, innerWidth, innerHeight]'),
+        [[[300, 600]], 3, 360, 640],
+      );
+      // Stopped, the surface is the view's size again: touches still land where aimed.
+      cast.stop();
+      await native.tap(20, 30);
+      await rig.untilPage(native, 'seen.length > 1');
+      assert.deepEqual(await native.evaluateForControl('seen'), [
+        [300, 600],
+        [20, 30],
+      ]);
+    });
+  }
+
   it('goes on across navigations, also to another site, while the page animates', async () => {
     const { web, native } = rig.view();
     rig.page('/', animated);

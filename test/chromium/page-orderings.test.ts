@@ -187,6 +187,13 @@ test('the screencast stops before it starts, acks every picture, and starts afre
   const frames: unknown[] = [];
   const stop = f.native.startScreencast((frame) => frames.push(frame), { maxWidth: 300.4 });
   await settle();
+  // The view's surface first takes the pictures' scale; the page's density stays.
+  const scaled = f.log.next('Emulation.setDeviceMetricsOverride');
+  assert.deepEqual(
+    [scaled.args[0]?.deviceScaleFactor, scaled.args[0]?.scale, scaled.args[0]?.dontSetVisibleSize],
+    [2.625, 300.4 / 412, true],
+  );
+  assert.deepEqual(f.log.next('Emulation.setVisibleSize').args, [{ width: 300, height: 667 }]);
   f.log.next('Page.stopScreencast').answer();
   await settle();
   const start = f.log.next('Page.startScreencast');
@@ -211,6 +218,10 @@ test('the screencast stops before it starts, acks every picture, and starts afre
   await settle();
   f.log.next('Emulation.setDeviceMetricsOverride').answer();
   f.log.next('Emulation.setSafeAreaInsetsOverride').answer();
+  // The same box on the new size: a new scale.
+  const surface = f.log.next('Emulation.setVisibleSize');
+  assert.deepEqual(surface.args, [{ width: 300, height: 481 }]);
+  surface.answer();
   await settle();
   f.log.next('Page.stopScreencast').answer();
   await settle();

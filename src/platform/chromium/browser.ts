@@ -29,11 +29,6 @@ export interface ChromiumLaunchOptions {
    */
   userAgent?: string;
   /**
-   * Physical pixels per CSS pixel of the browser's own surface, so that its pictures come at the
-   * phone's density; the page's density is the toolkit's either way.
-   */
-  deviceScaleFactor?: number;
-  /**
    * A profile folder to keep: the browser's storage (cookies, local storage, IndexedDB, service
    * workers) is written there and outlives the run. Without it the profile is fresh and goes.
    */
@@ -117,9 +112,6 @@ export function chromiumArgs(profile: string, options: ChromiumLaunchOptions): s
     // The frame rate limit stays. Without it a touch reaches a screencast page sooner, but an
     // animated page runs unthrottled: requestAnimationFrame at over 1 kHz, twice the CPU.
   ];
-  if (options.deviceScaleFactor) {
-    args.push(`--force-device-scale-factor=${options.deviceScaleFactor}`);
-  }
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (options.trustedSpkiPins?.length) {

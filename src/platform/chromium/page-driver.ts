@@ -14,6 +14,7 @@ import {
   visibilityScript,
 } from './page-scripts.js';
 import { Protocol, ProtocolError } from './protocol.js';
+import type { ScreencastFrame, ScreencastOptions } from './screencast.js';
 import { Screencast } from './screencast.js';
 import { RequestQueue } from './page-queue.js';
 import { ExecutionContexts } from './page-contexts.js';
@@ -22,7 +23,7 @@ import { FileChooser } from './page-file-chooser.js';
 import { NavigationGate } from './page-navigation.js';
 import { ChildTargets } from './page-targets.js';
 import type { ViewMetrics } from './page-metrics.js';
-import { defaultMetrics, sendMetrics } from './page-metrics.js';
+import { defaultMetrics, pictureScaleFor, sendMetrics } from './page-metrics.js';
 import type { LoadRequest } from '../web-view.js';
 
 /** What the platform records of the requests it carried out, for the device's trace. */
@@ -82,6 +83,13 @@ export class PageDriver {
   private loadsIssued = 0;
   private metrics = defaultMetrics;
   private lastMetrics = JSON.stringify(defaultMetrics);
+  /** The running screencast's picture box; undefined with none. */
+  private castBox: ScreencastOptions | undefined;
+  /**
+   * Picture pixels per CSS pixel of the view's surface: only as many as the pictures need, so a
+   * preview drawn small costs little, while the page keeps its density. 1 with no screencast.
+   */
+  pictureScale = 1;
   /** Whether the page's set-up has gone out, and with it the metrics of that moment. */
   private setUpSent = false;
   private scriptsDisabled = false;
@@ -189,7 +197,7 @@ export class PageDriver {
         source: visibilityScript(this.visibilityEvent),
       }),
       // The latest size the toolkit gave, so the first document is laid out at it.
-      sendMetrics(p, this.metrics),
+      sendMetrics(p, this.metrics, this.pictureScale),
       p.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       // The view is the phone's focused window, although no window of the browser is.
       p.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
@@ -339,14 +347,41 @@ export class PageDriver {
     if (key === this.lastMetrics) return;
     this.lastMetrics = key;
     this.metrics = metrics;
+    this.pictureScale = this.castBox ? pictureScaleFor(metrics, this.castBox) : 1;
     const p = this.protocol;
     if (!p || !this.setUpSent) return;
-    sendMetrics(p, metrics)
+    sendMetrics(p, metrics, this.pictureScale)
       .then(() => this.screencast.refresh())
       // A capture ends by putting back the metrics it began with: a size sent meanwhile is lost.
-      .then(() => sendMetrics(p, this.metrics))
+      .then(() => sendMetrics(p, this.metrics, this.pictureScale))
       .catch((e: unknown) => this.options.reportError(e));
   }
+
+  /**
+   * Pictures of the view as it changes, at most as large as `options` says; starting again
+   * replaces the listener and the options. Gives the function that stops it.
+   */
+  startScreencast(onFrame: (frame: ScreencastFrame) => void, options: ScreencastOptions = {}) {
+    this.castBox = options;
+    this.setPictureScale(pictureScaleFor(this.metrics, options));
+    const stop = this.screencast.start(onFrame, options);
+    return () => {
+      stop();
+      if (this.castBox !== options) return;
+      this.castBox = undefined;
+      this.setPictureScale(1);
+    };
+  }
+
+  // Goes out once the page is ready, like the screencast that needs it, and before it.
+  private setPictureScale(scale: number): void {
+    if (scale === this.pictureScale) return;
+    this.pictureScale = scale;
+    this.ready
+      .then((p) => sendMetrics(p, this.metrics, this.pictureScale))
+      .catch((e: unknown) => this.options.reportError(e));
+  }
+
 
   /**
    * The application went to the background (`hidden`) or came back: the page's visibility

@@ -14,6 +14,18 @@ export interface ViewMetrics {
   rotation?: DeviceOrientation;
 }
 
+/**
+ * The picture scale for pictures that fit `box`: as large as fits, never above the page's density
+ * (a larger picture shows nothing more).
+ */
+export function pictureScaleFor(m: ViewMetrics, box: { maxWidth?: number; maxHeight?: number }) {
+  const fits = Math.min(
+    box.maxWidth === undefined ? Infinity : box.maxWidth / m.width,
+    box.maxHeight === undefined ? Infinity : box.maxHeight / m.height,
+  );
+  return Math.min(fits, m.pixelRatio);
+}
+
 export const defaultMetrics: ViewMetrics = {
   width: 412,
   height: 915,
@@ -21,7 +33,12 @@ export const defaultMetrics: ViewMetrics = {
   landscape: false,
 };
 
-export async function sendMetrics(p: Protocol, m: ViewMetrics): Promise<void> {
+/**
+ * Sends the view's metrics. `pictureScale` is the picture pixels per CSS pixel of the view's own
+ * surface, which is what a screencast captures: the page's density stays `pixelRatio` whatever
+ * it is, and a touch's point is in the surface's pixels, so `pictureScale` times CSS pixels.
+ */
+export async function sendMetrics(p: Protocol, m: ViewMetrics, pictureScale = 1): Promise<void> {
   const safeArea = m.safeArea ?? { left: 0, top: 0, right: 0, bottom: 0 };
   // Sent together: the page sees the new size and its safe area in the same frame.
   const insets = p.send('Emulation.setSafeAreaInsetsOverride', {
@@ -40,8 +57,16 @@ export async function sendMetrics(p: Protocol, m: ViewMetrics): Promise<void> {
     screenWidth: Math.round(m.width),
     screenHeight: Math.round(m.height),
     screenOrientation: screenOrientationOf(m),
+    ...(pictureScale !== 1 && { scale: pictureScale, dontSetVisibleSize: true }),
   });
-  await Promise.all([insets, size]);
+  // Only a scaled surface needs its size apart: at scale 1 the override sets it.
+  const surface =
+    pictureScale !== 1 &&
+    p.send('Emulation.setVisibleSize', {
+      width: Math.round(m.width * pictureScale),
+      height: Math.round(m.height * pictureScale),
+    });
+  await Promise.all([insets, size, surface]);
 }
 
 /** The four turns of the screen as the page's `screen.orientation` names them. */

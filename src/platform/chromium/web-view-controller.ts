@@ -101,11 +101,18 @@ export class ChromiumWebViewController implements WebViewController {
   }
 }
 
-async function dispatchTouch(p: Protocol, phase: TouchPhase, x: number, y: number): Promise<void> {
+async function dispatchTouch(
+  p: Protocol,
+  phase: TouchPhase,
+  x: number,
+  y: number,
+  /** The view's picture scale: a touch's point is in its surface's pixels. */
+  scale: number,
+): Promise<void> {
   await p.send('Input.dispatchTouchEvent', {
     type: touchTypes[phase],
     // An ending touch names no points: the browser ends every touch it holds.
-    touchPoints: phase === 'start' || phase === 'move' ? [{ x, y }] : [],
+    touchPoints: phase === 'start' || phase === 'move' ? [{ x: x * scale, y: y * scale }] : [],
   });
 }
 
@@ -201,7 +208,7 @@ export class ChromiumNativeView implements NativeWebView {
     onFrame: (frame: ScreencastFrame) => void,
     options?: ScreencastOptions,
   ): () => void {
-    return this.driver.screencast.start(onFrame, options);
+    return this.driver.startScreencast(onFrame, options);
   }
 
   /** Loads the page again, as after a change to the front end's files. */
@@ -212,13 +219,17 @@ export class ChromiumNativeView implements NativeWebView {
   /** A tap at `x`, `y` in the view's CSS pixels; it counts as a user gesture. */
   tap(x: number, y: number): Promise<void> {
     return this.driver.queue.input(async (p) => {
-      await Promise.all([dispatchTouch(p, 'start', x, y), dispatchTouch(p, 'end', x, y)]);
+      const scale = this.driver.pictureScale;
+      await Promise.all([
+        dispatchTouch(p, 'start', x, y, scale),
+        dispatchTouch(p, 'end', x, y, scale),
+      ]);
     });
   }
 
   /** One touch of one finger at `x`, `y` in the view's CSS pixels; a start and an end make a tap. */
   touch(phase: TouchPhase, x: number, y: number): Promise<void> {
-    return this.driver.queue.input((p) => dispatchTouch(p, phase, x, y));
+    return this.driver.queue.input((p) => dispatchTouch(p, phase, x, y, this.driver.pictureScale));
   }
 
   /** A named key pressed and released in the focused element: `Enter`, `Backspace`, `Tab`… */

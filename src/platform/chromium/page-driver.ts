@@ -382,7 +382,6 @@ export class PageDriver {
       .catch((e: unknown) => this.options.reportError(e));
   }
 
-
   /**
    * The application went to the background (`hidden`) or came back: the page's visibility
    * follows, with `visibilitychange`, in turn with the requests before and after it.

@@ -188,9 +188,12 @@ test('the screencast stops before it starts, acks every picture, and starts afre
   const stop = f.native.startScreencast((frame) => frames.push(frame), { maxWidth: 300.4 });
   await settle();
   // The view's surface first takes the pictures' scale; the page's density stays.
-  const scaled = f.log.next('Emulation.setDeviceMetricsOverride');
+  const scaled = f.log.next('Emulation.setDeviceMetricsOverride').args[0] as Record<
+    string,
+    unknown
+  >;
   assert.deepEqual(
-    [scaled.args[0]?.deviceScaleFactor, scaled.args[0]?.scale, scaled.args[0]?.dontSetVisibleSize],
+    [scaled.deviceScaleFactor, scaled.scale, scaled.dontSetVisibleSize],
     [2.625, 300.4 / 412, true],
   );
   assert.deepEqual(f.log.next('Emulation.setVisibleSize').args, [{ width: 300, height: 667 }]);

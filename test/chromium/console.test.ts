@@ -9,11 +9,12 @@ let rig: Rig;
 // One generated line, as a bundler's minifier writes it; the map sends each statement to its
 // place in the original source.
 const bundle = 'console.warn("careful", 1);function go(){throw new Error("boom")}go();';
-function sourceMap(file: string): string {
+/** The map of `bundle` written on line `generatedLine` of `file`. */
+function sourceMap(file: string, generatedLine = 1): string {
   const map = new SourceMapGenerator({ file });
   const at = (column: number, line: number, originalColumn: number) =>
     map.addMapping({
-      generated: { line: 1, column },
+      generated: { line: generatedLine, column },
       original: { line, column: originalColumn },
       source: 'src/app.ts',
     });
@@ -31,6 +32,10 @@ function script(path: string, body: string): void {
   });
 }
 
+function inlineMap(map: string): string {
+  return `//# sourceMappingURL=data:application/json;base64,${Buffer.from(map).toString('base64')}`;
+}
+
 function records(): ConsoleEvent[] {
   return rig.trace.filter(
     (e): e is ConsoleEvent => e.event === 'console' || e.event === 'pageError',
@@ -46,10 +51,7 @@ describe('web view: the console and errors of the page', () => {
 
   const mapped = [
     { name: 'a map file', comment: '//# sourceMappingURL=app.js.map' },
-    {
-      name: 'an inline map',
-      comment: `//# sourceMappingURL=data:application/json;base64,${Buffer.from(sourceMap('app.js')).toString('base64')}`,
-    },
+    { name: 'an inline map', comment: inlineMap(sourceMap('app.js')) },
   ];
   for (const { name, comment } of mapped) {
     it(`maps locations to the original source through ${name}`, async () => {
@@ -122,7 +124,11 @@ describe('web view: the console and errors of the page', () => {
   it('reports unhandled rejections, and messages of workers and cross-site frames', async () => {
     const { web } = rig.view();
     script('/worker.js', 'console.log("from the worker"); throw new TypeError("worker broke");');
-    rig.page('/frame', '<script>console.log("from the frame", location.origin)</script>');
+    script('/frame-shared.js', 'console.log("from the frame\'s shared worker", location.origin);');
+    rig.page(
+      '/frame',
+      `<script>console.log("from the frame", location.origin); new SharedWorker('/frame-shared.js')</script>`,
+    );
     rig.page(
       '/',
       `<title>many</title><script>
@@ -132,7 +138,7 @@ describe('web view: the console and errors of the page', () => {
       </script><iframe src="${other}/frame"></iframe>`,
     );
     await rig.load(web, `${front}/`);
-    await rig.until(() => records().length >= 5, 'five records', 10_000);
+    await rig.until(() => records().length >= 6, 'six records', 10_000);
     const seen = records().map((r) =>
       r.event === 'console' ? `console ${r.text}` : `${r.kind} ${r.message}`,
     );
@@ -142,8 +148,93 @@ describe('web view: the console and errors of the page', () => {
       'console from the worker',
       'exception TypeError: worker broke',
       `console from the frame ${other}`,
+      `console from the frame's shared worker ${other}`,
     ]) {
       assert.ok(seen.includes(expected), `${expected} in ${JSON.stringify(seen)}`);
+    }
+  });
+
+  it("follows the page's service worker and shared worker, and no worker of another profile", async () => {
+    const { web, native } = rig.view();
+    // Another web view of ours, on another site, follows none of them.
+    const bystander = rig.view();
+    rig.page('/', '<title>bystander</title>');
+    await rig.load(bystander.web, `${other}/`);
+    // The shared worker answers each client once it has run, then runs the mapped bundle.
+    script(
+      '/workers/shared.js',
+      `onconnect = (e) => e.ports[0].postMessage('ran');\n${bundle}\n${inlineMap(sourceMap('shared.js', 2))}\n`,
+    );
+    script(
+      '/workers/sw.js',
+      "console.info('installing', registration.scope);\nself.onactivate = () => { throw new TypeError('sw broke'); };\n",
+    );
+    // Both started with the page's query, so the two profiles' workers differ by address.
+    const workers = `
+      const ran = new Promise((resolve) => {
+        const shared = new SharedWorker('shared.js' + location.search);
+        shared.port.onmessage = resolve;
+      });
+      navigator.serviceWorker.register('sw.js' + location.search);
+      window.workersRan = Promise.all([ran, navigator.serviceWorker.ready]).then(() => true);`;
+    rig.page('/workers/', `<title>workers</title><script>${workers}</script>`);
+
+    const inWorkers = () =>
+      records()
+        .filter((r) => r.url.startsWith(`${front}/workers/`))
+        .map((r) =>
+          r.event === 'console'
+            ? `${r.level} ${r.text} @ ${r.url}:${r.line}:${r.column}`
+            : `${r.kind} ${r.message} @ ${r.url}:${r.line}:${r.column}`,
+        )
+        .sort();
+    const expected = [
+      `exception Error: boom @ ${front}/workers/src/app.ts:21:5`,
+      `exception TypeError: sw broke @ ${front}/workers/sw.js:2:33`,
+      `info installing ${front}/workers/ @ ${front}/workers/sw.js:1:9`,
+      `warn careful 1 @ ${front}/workers/src/app.ts:10:3`,
+    ];
+    await rig.load(web, `${front}/workers/`);
+    await rig.untilPage(native, 'window.workersRan', 10_000);
+    await rig.until(() => inWorkers().length >= expected.length, "the workers' records", 10_000);
+    assert.deepEqual(inWorkers(), expected);
+
+    // A page of another profile of the same browser, on the same origin, runs its own workers.
+    const browser = rig.factory.browser.browserProtocol;
+    const { browserContextId } = await browser.send('Target.createBrowserContext');
+    try {
+      const { targetId } = await browser.send('Target.createTarget', {
+        url: `${front}/workers/?foreign`,
+        browserContextId,
+      });
+      const { sessionId } = await browser.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      const foreign = browser.child(sessionId);
+      assert.ok(foreign);
+      const deadline = Date.now() + 10_000;
+      // Asked again while the page is still on its blank document or before its script.
+      for (;;) {
+        const { result } = await foreign.send('Runtime.evaluate', {
+          expression: 'window.workersRan',
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        if (result.value === true) break;
+        assert.ok(Date.now() < deadline, "the other profile's workers did not run");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // Records come in the order of their events: one of the page's now comes after any the
+      // other profile's workers could have given.
+      await native.evaluateForControl(`console.log('after the other profile')`);
+      await rig.until(
+        () => records().some((r) => r.event === 'console' && r.text === 'after the other profile'),
+        'the mark',
+      );
+      assert.deepEqual(inWorkers(), expected);
+    } finally {
+      await browser.send('Target.disposeBrowserContext', { browserContextId });
     }
   });
 });

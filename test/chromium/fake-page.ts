@@ -58,6 +58,7 @@ export async function fakePage(options: { traceNetwork?: boolean } = {}) {
   const host: PageHost = {
     openPage: () => Promise.resolve({ targetId: 'main', session: page.asSession() }),
     onDetached: () => () => {},
+    followSharedWorkers: () => () => {},
     browserProtocol: new Protocol(browserSession.asSession(), 'browser', 60_000, (e) =>
       errors.push(e),
     ),

@@ -1,8 +1,14 @@
 // DevTools on the page in the web view, through the preview's socket, while the shell goes on.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { launchPreviewBrowser } from '../fixtures/preview-browser.js';
 import { ShellProcess } from './shell-process.js';
+
+/** A pattern that matches `text` as it is. */
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
 
 async function devtoolsUrl(shell: ShellProcess): Promise<string> {
   await shell.previewUrl();
@@ -15,7 +21,7 @@ async function devtoolsUrl(shell: ShellProcess): Promise<string> {
   throw new Error(`no devtools address; stderr:\n${shell.stderr.join('\n')}`);
 }
 
-test("Chromium's DevTools front end on the page: its console evaluates in the page, and the shell's back probe is still answered", async (t) => {
+test("Chromium's DevTools front end on the page: its console evaluates in the page, its network panel lists the page's requests, its sources panel opens a script, and the shell's back probe is still answered", async (t) => {
   const shell = new ShellProcess(['--front-end', 'demo'], { headless: false });
   t.after(() => shell.stop());
   const url = await devtoolsUrl(shell);
@@ -52,6 +58,50 @@ test("Chromium's DevTools front end on the page: its console evaluates in the pa
       await page.screenshot({ path: 'test-results/devtools-console-failed.png' });
       throw e;
     });
+
+  // The same front end, whose console has just answered, so its set-up is done: another panel
+  // through its command menu, which does not depend on how many tabs its width has room for.
+  const show = async (panel: string) => {
+    await page.keyboard.press('Control+Shift+P');
+    await page.keyboard.insertText(`Show ${panel}`);
+    await page.getByRole('option', { name: `Show ${panel} Panel` }).click();
+    await page.getByRole('tab', { name: panel, selected: true }).waitFor();
+  };
+
+  // The network panel lists the requests the page makes from now on, each with its status.
+  await show('Network');
+  for (const { path, status } of [
+    { path: 'media/README.md?from=devtools', status: 200 },
+    { path: 'js/nowhere.js', status: 404 },
+  ]) {
+    const made = await shell.settledEval(`fetch(${JSON.stringify(path)}).then((r) => r.status)`);
+    assert.equal(made, status);
+    // A row is named by its cells in turn: the name (after an icon's label, for a failed
+    // request), the status, the type.
+    const name = literal(path.slice(path.lastIndexOf('/') + 1));
+    await page
+      .getByRole('row', { name: new RegExp(`(^| )${name} ${status} fetch `) })
+      .waitFor({ timeout: 15_000 });
+  }
+
+  // The sources panel has the page's scripts in its navigator, and opens one with its text.
+  await show('Sources');
+  await page.getByRole('treeitem', { name: 'js, nw-folder' }).click();
+  // The folder is selected by the click and opened by the key.
+  await page.keyboard.press('ArrowRight');
+  await page.getByRole('treeitem', { name: 'main.js, file' }).click();
+  await page.getByRole('tab', { name: 'main.js', selected: true }).waitFor();
+  // The whole file, line by line: the editor's lines are elements of their own, with no space
+  // between their texts.
+  const lines = readFileSync(new URL('../../demo/js/main.js', import.meta.url), 'utf8')
+    .split('\n')
+    .map((line) => literal(line.trim()))
+    .filter(Boolean);
+  await page
+    .getByRole('textbox', { name: 'Code editor' })
+    .filter({ hasText: new RegExp(`^${lines.join('\\s*')}$`) })
+    .waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: 'test-results/devtools-sources.png' });
 
   // The elements panel shows the live document and its styles.
   const elements = await browser.browser.newPage();

@@ -8,6 +8,7 @@ import type { Browser, CDPSession, ConnectOptions } from 'puppeteer-core';
 import { spawnPipedChromium } from './pipe.js';
 import type { TemporaryProfile } from './profile.js';
 import { temporaryProfile } from './profile.js';
+import { originOf } from './page-targets.js';
 import { Protocol, ProtocolError } from './protocol.js';
 import type { EventOf } from './protocol.js';
 
@@ -215,6 +216,17 @@ function keptProfileFolder(dir: string): TemporaryProfile {
   };
 }
 
+/**
+ * A page of ours, told of the shared workers of its profile. A shared worker is the browser's,
+ * not a page's: the pages that show a document of its origin follow it.
+ */
+export interface SharedWorkerFollower {
+  /** Whether the page shows a document of `origin`. */
+  shows(origin: string): Promise<boolean>;
+  /** Follows the worker, held before its first script until every follower is told. */
+  follow(worker: CDPSession): void;
+}
+
 /** A page made by `openPage`, with the session its settings go out on. */
 export interface OpenedPage {
   targetId: string;
@@ -225,6 +237,7 @@ export class ChromiumBrowser {
   private closing: Promise<void> | undefined;
   private readonly documentGates = new Set<DocumentGate>();
   private readonly detachListeners = new Map<string, () => void>();
+  private readonly sharedWorkerFollowers = new Set<SharedWorkerFollower>();
 
   /** Settles once the browser-wide settings hold; rejects if they could not be made. */
   readonly settled: Promise<void>;
@@ -308,6 +321,31 @@ export class ChromiumBrowser {
     return () => this.detachListeners.delete(sessionId);
   }
 
+  /** Tells `follower` of each shared worker that starts, until the function given is called. */
+  followSharedWorkers(follower: SharedWorkerFollower): () => void {
+    this.sharedWorkerFollowers.add(follower);
+    return () => this.sharedWorkerFollowers.delete(follower);
+  }
+
+  // A shared worker of another profile, or of an origin no page of ours shows, runs unwatched.
+  private async adoptSharedWorker(
+    sessionId: string,
+    { browserContextId, url }: EventOf<'Target.attachedToTarget'>['targetInfo'],
+  ): Promise<void> {
+    const p = this.browserProtocol;
+    const worker = p.child(sessionId);
+    if (!worker) return;
+    const origin = originOf(url);
+    // Without a context of our own every page is in the default one, which is ours.
+    const ours = this.contextId === undefined || browserContextId === this.contextId;
+    const candidates = ours && origin !== 'null' ? [...this.sharedWorkerFollowers] : [];
+    const shown = await Promise.all(candidates.map((f) => f.shows(origin).catch(() => false)));
+    const followers = candidates.filter((_, i) => shown[i]);
+    for (const follower of followers) follower.follow(worker);
+    await worker.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (followers.length === 0) void p.sendMayFail('Target.detachFromTarget', { sessionId });
+  }
+
   // Granting the empty list denies every permission of the context: no prompt, nothing stored.
   // Downloads are refused as well: the web view stores no file.
   private async denyPermissions(): Promise<void> {
@@ -336,18 +374,24 @@ export class ChromiumBrowser {
   // request is already on its way. With the browser's own request gate on as well, the request of
   // a window closed meanwhile never goes out; one that gets as far as the gate is failed there.
   // Our own pages run at once; their settings go out on a session of their own.
+  // Shared workers are attached here too, as nothing below the browser attaches them: held until
+  // the pages that follow them are listening (`adoptSharedWorker`).
   private async dropNewWindows(): Promise<void> {
     const p = this.browserProtocol;
     const attached = p.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: 'page' }],
+      filter: [{ type: 'page' }, { type: 'shared_worker' }],
     });
     this.autoAttached = attached;
     const dropped = new Set<string>();
     p.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const { targetId } = targetInfo;
+      if (targetInfo.type === 'shared_worker') {
+        void this.adoptSharedWorker(sessionId, targetInfo);
+        return;
+      }
       // Not a new page, but a session asked for: a page's own, a test's.
       if (!waitingForDebugger) return;
       if (targetInfo.openerId) {

@@ -1,6 +1,6 @@
 // The page's console and its uncaught errors, as trace records: from the page's own session and
-// from those of its cross-site frames and workers, in the order they came, with each location
-// mapped to the original source where the script has a source map.
+// from those of its cross-site frames and workers (shared and service ones too), in the order
+// they came, with each location mapped to the original source where the script has a source map.
 import type { CDPSession, Protocol as Cdp } from 'puppeteer-core';
 import { SourceMapConsumer } from 'source-map';
 
@@ -60,10 +60,21 @@ export class PageConsole {
     private readonly load: ResourceLoader,
   ) {}
 
-  /** Follows one session: the page's, a frame's or a worker's. Runtime must be enabled on it. */
-  listen(session: CDPSession): void {
-    session.on('Runtime.consoleAPICalled', (e) => this.queue(() => this.fromConsole(e)));
-    session.on('Runtime.exceptionThrown', (e) => this.queue(() => this.fromException(e)));
+  /**
+   * Follows one session: the page's, a frame's or a worker's. Runtime must be enabled on it.
+   * Gives the function that stops, for a session that may outlive the page (a shared worker's).
+   */
+  listen(session: CDPSession): () => void {
+    const onConsole = (e: Cdp.Runtime.ConsoleAPICalledEvent) =>
+      this.queue(() => this.fromConsole(e));
+    const onException = (e: Cdp.Runtime.ExceptionThrownEvent) =>
+      this.queue(() => this.fromException(e));
+    session.on('Runtime.consoleAPICalled', onConsole);
+    session.on('Runtime.exceptionThrown', onException);
+    return () => {
+      session.off('Runtime.consoleAPICalled', onConsole);
+      session.off('Runtime.exceptionThrown', onException);
+    };
   }
 
   private queue(build: () => Promise<ConsoleEvent | undefined>): void {

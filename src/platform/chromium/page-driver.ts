@@ -62,7 +62,13 @@ export interface PageDriverOptions {
 /** What a page needs of its browser. */
 export type PageHost = Pick<
   ChromiumBrowser,
-  'openPage' | 'onDetached' | 'browserProtocol' | 'gateDocuments' | 'settled' | 'timeoutMs'
+  | 'openPage'
+  | 'onDetached'
+  | 'browserProtocol'
+  | 'gateDocuments'
+  | 'followSharedWorkers'
+  | 'settled'
+  | 'timeoutMs'
 >;
 
 export class PageDriver {
@@ -169,6 +175,16 @@ export class PageDriver {
     );
     this.pageConsole = pageConsole;
     pageConsole.listen(session);
+    // A shared worker may outlive the page: its records stop with the page.
+    p.onEnd(
+      this.browser.followSharedWorkers({
+        shows: (origin) => this.targets.shows(p, origin),
+        follow: (worker) => {
+          p.onEnd(pageConsole.listen(worker));
+          worker.send('Runtime.enable').catch(() => {});
+        },
+      }),
+    );
     const pageNetwork = new PageNetwork(
       this.options.traceNetwork ? (event) => this.trace(event) : undefined,
     );

@@ -1,12 +1,15 @@
 // The page's cross-site frames and workers, which run in targets of their own: each is held
-// before it runs until it has the page's user agent, console and network records.
-import type { CDPSession } from 'puppeteer-core';
+// before it runs until it has the page's user agent, console and network records. The service
+// workers whose scope a document of the page is in come the same way, for their console only.
+import type { CDPSession, Protocol as Cdp } from 'puppeteer-core';
 import type { EventOf, Protocol } from './protocol.js';
 
 export class ChildTargets {
   private userAgent: string | undefined;
   /** Sessions of cross-site iframes and of workers. */
   private readonly sessions = new Set<string>();
+  /** Sessions of cross-site iframes, whose documents are the page's too. */
+  private readonly frames = new Set<string>();
 
   constructor(
     /** Starts the page's console records, and its network ones if wanted, on a child. */
@@ -17,9 +20,13 @@ export class ChildTargets {
 
   listen(p: Protocol): void {
     p.on('Target.attachedToTarget', (e) => this.onAttached(p, e));
-    p.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId) this.sessions.delete(sessionId);
-    });
+    p.on('Target.detachedFromTarget', ({ sessionId }) => this.forget(sessionId));
+  }
+
+  private forget(sessionId: string | undefined): void {
+    if (!sessionId) return;
+    this.sessions.delete(sessionId);
+    this.frames.delete(sessionId);
   }
 
   // A cross-site frame or a worker, held before its first request until its settings hold.
@@ -35,13 +42,18 @@ export class ChildTargets {
       child.send('Runtime.enable').catch(noop);
       if (this.traceNetwork) child.send('Network.enable').catch(noop);
     }
+    // A service worker belongs to the profile, not to the page: it keeps the browser's user agent
+    // and its requests are not recorded as the page's, but what it logs is the page's team's to see.
+    if (targetInfo.type === 'service_worker') {
+      this.follow(child);
+      child.send('Runtime.enable').catch(noop);
+    }
     if (targetInfo.type === 'iframe') {
+      this.frames.add(sessionId);
       // The frames and workers of a cross-site frame are its targets, not the page's: followed
       // the same way, however deep. Asked before the frame runs, so none of them starts unheld.
       child.on('Target.attachedToTarget', (e) => this.onAttached(p, e));
-      child.on('Target.detachedFromTarget', ({ sessionId: gone }) => {
-        if (gone) this.sessions.delete(gone);
-      });
+      child.on('Target.detachedFromTarget', ({ sessionId: gone }) => this.forget(gone));
       child
         .send('Target.setAutoAttach', {
           autoAttach: true,
@@ -51,6 +63,26 @@ export class ChildTargets {
         .catch(noop);
     }
     child.send('Runtime.runIfWaitingForDebugger').catch(noop);
+  }
+
+  /** Whether a document of the page, its own or a cross-site frame's, is of `origin`. */
+  async shows(p: Protocol, origin: string): Promise<boolean> {
+    const { frameTree } = await p.send('Page.getFrameTree');
+    const origins = new Set<string>();
+    const walk = (tree: Cdp.Page.FrameTree): void => {
+      origins.add(tree.frame.securityOrigin);
+      tree.childFrames?.forEach(walk);
+    };
+    walk(frameTree);
+    if (origins.has(origin)) return true;
+    // A cross-site frame may have moved on since it was attached: asked where it is now.
+    const urls = await Promise.all(
+      [...this.frames].map(async (sessionId) => {
+        const info = await p.child(sessionId)?.send('Target.getTargetInfo').catch(noop);
+        return info?.targetInfo.url;
+      }),
+    );
+    return urls.some((url) => url !== undefined && originOf(url) === origin);
   }
 
   async setUserAgent(p: Protocol, userAgent: string): Promise<void> {
@@ -64,3 +96,12 @@ export class ChildTargets {
 }
 
 function noop(): void {}
+
+/** The origin of an address, as documents and workers have them; `null` for an opaque one. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}

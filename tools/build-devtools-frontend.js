@@ -155,11 +155,11 @@ for (const name of pages) {
 }
 put('version.txt', `${version}\n`);
 
-// Every module that the pages load, through imports and `new URL(…, import.meta.url)`, is there: a
-// file that GN would have generated and this script does not is found now, not when a panel fails
-// to open.
+// Every module that the pages load (imports, and workers by `new URL(…, import.meta.url)` or
+// `import.meta.resolve`) is there: a file that GN would have generated and this script does not is
+// found now, not when a panel fails to open.
 const reference =
-  /\b(?:import|export)\s*(?:[\w*{}\s,$]+\s*from\s*)?\(?\s*['"](\.\.?\/[^'"]+)['"]|new URL\(\s*['"](\.\.?\/[^'"]+\.js)['"],\s*import\.meta\.url/g;
+  /\b(?:import|export)\s*(?:[\w*{}\s,$]+\s*from\s*)?\(?\s*['"](\.\.?\/[^'"]+)['"]|new URL\(\s*['"](\.\.?\/[^'"]+\.js)['"],\s*import\.meta\.url|import\.meta\.resolve\(\s*['"](\.\.?\/[^'"]+)['"]/g;
 const missing = [];
 const seen = new Set();
 const queue = pages.map((name) => `entrypoints/${name}/${name}.js`);
@@ -168,14 +168,17 @@ while (queue.length) {
   if (seen.has(rel)) continue;
   seen.add(rel);
   if (rel.endsWith('.generated.js')) continue;
-  for (const [, imported, addressed] of readFileSync(join(out, rel), 'utf8').matchAll(reference)) {
-    const target = join(dirname(rel), imported ?? addressed);
+  for (const [, ...found] of readFileSync(join(out, rel), 'utf8').matchAll(reference)) {
+    const address = found.find((a) => a !== undefined) ?? '';
+    const target = join(dirname(rel), address);
     if (existsSync(join(out, target))) queue.push(target);
-    else missing.push(`${rel} loads ${imported ?? addressed}`);
+    else missing.push(`${rel} loads ${address}`);
   }
 }
 if (missing.length) {
   console.error(`The DevTools front end misses ${missing.length} modules:\n${missing.join('\n')}`);
   process.exit(1);
 }
-console.log(`DevTools front end ${version}: ${seen.size} modules in ${relative('.', out) || '.'}`);
+console.error(
+  `DevTools front end ${version}: ${seen.size} modules in ${relative('.', out) || '.'}`,
+);

@@ -341,6 +341,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
       const server = await openPreview();
       process.stderr.write(`preview: ${server.url}\n`);
       if (server.devtoolsUrl) process.stderr.write(`devtools: ${server.devtoolsUrl}\n`);
+      if (server.inspectUrl) process.stderr.write(`inspect: ${server.inspectUrl}\n`);
       if (options.open) cleanups.unshift(await openAppWindow(server.url));
     }
 

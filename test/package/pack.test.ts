@@ -1,11 +1,12 @@
 // The package as a team gets it: packed, installed into an empty project, then used through its
 // command, its library and its test fixtures exactly as the README shows them.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { SpawnSyncReturns } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 
 const repo = resolve('.');
@@ -88,6 +89,39 @@ describe('the packed package, installed into an empty project', () => {
     assert.ok(result.posted.includes('playing'), JSON.stringify(result.posted));
     const png = readFileSync(join(project, 'shot.png'));
     assert.equal(png.subarray(1, 4).toString(), 'PNG');
+  });
+
+  test('the preview serves its DevTools front end at the printed address, built: no sources, no esbuild', async (t) => {
+    for (const name of ['chrome-devtools-frontend', 'esbuild']) {
+      assert.equal(existsSync(join(project, 'node_modules', name)), false, name);
+    }
+    // The command itself, not npx, so that the test ends the very process it started.
+    const shell = spawn(
+      process.execPath,
+      [
+        'node_modules/corla-shell/dist/tools/corla-shell.js',
+        '--data-dir',
+        join(temp, 'preview-data'),
+        '--front-end',
+        'node_modules/corla-shell/demo',
+      ],
+      { cwd: project, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    t.after(() => shell.kill());
+    const lines: string[] = [];
+    const address = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: shell.stderr }).on('line', (line) => {
+        lines.push(line);
+        if (line.startsWith('inspect: ')) resolve(line.slice('inspect: '.length));
+      });
+      shell.on('exit', () => reject(new Error(`ended early:\n${lines.join('\n')}`)));
+    });
+    const page = await fetch(address);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /src="\.\/entrypoints\/inspector\/inspector\.js"/);
+    const main = await fetch(new URL('entrypoints/inspector/inspector.js', address));
+    assert.equal(main.status, 200);
+    assert.match(await main.text(), /devtools_app\.js/);
   });
 
   test('its type declarations check the records by `event`', () => {

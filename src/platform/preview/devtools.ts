@@ -2,6 +2,7 @@
 // checks, relayed to a protocol session of its own on the page in the web view.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 
 /** Raw protocol messages, one JSON text each. */
@@ -21,16 +22,38 @@ export function devToolsFrontEndUrl(socketUrl: string): string {
   return `devtools://devtools/bundled/inspector.html?ws=${socketUrl.replace(/^http:\/\//, '')}`;
 }
 
+/**
+ * The address of the front end that the preview serves itself, in any browser, for a socket at
+ * `socketUrl` (`http://HOST/TOKEN/devtools`): the front end's folder sits under the socket's path.
+ */
+export function servedFrontEndUrl(socketUrl: string): string {
+  return `${socketUrl}/inspector.html?ws=${socketUrl.replace(/^http:\/\//, '')}`;
+}
+
+/**
+ * The built front end that the preview serves (`tools/build-devtools-frontend.js`, run by the
+ * build): in dist, both beside the built modules and, run from the sources, in the checkout.
+ */
+export const servedFrontEndFolder = fileURLToPath(
+  new URL('../../../dist/devtools-frontend/', import.meta.url),
+);
+
 export class DevToolsSockets {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private readonly channels = new Set<RawProtocolChannel>();
 
   constructor(private readonly open: () => Promise<RawProtocolChannel>) {}
 
-  /** Takes an upgrade that has passed the token and Host checks. */
-  accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  /**
+   * Takes an upgrade that has passed the token and Host checks. Of the Origins a browser sends,
+   * only Chromium's own front end's and the preview's own (`ownOrigin`, where the served front end
+   * runs) may open a socket: any other page could reach the loopback port too.
+   */
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer, ownOrigin: string): void {
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== devToolsOrigin) return refuse(socket, 403);
+    if (origin !== undefined && origin !== devToolsOrigin && origin !== ownOrigin) {
+      return refuse(socket, 403);
+    }
     this.server.handleUpgrade(req, socket, head, (ws) => {
       const pending: string[] = [];
       let channel: RawProtocolChannel | undefined;

@@ -20,7 +20,8 @@ const buttons: [string, string][] = [
   ['relaunch', 'Relaunch'],
 ];
 
-export const pageHtml = `<!doctype html>
+/** The page; `inspect` is the address of the DevTools front end that the preview serves, if any. */
+export const pageHtml = (inspect?: string): string => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -46,7 +47,12 @@ export const pageHtml = `<!doctype html>
       .join('')}</div>
     <div class="row">${buttons
       .map(([cmd, label]) => `<button type="button" data-cmd="${cmd}">${label}</button>`)
-      .join('')}</div>
+      .join('')}</div>${
+      inspect === undefined
+        ? ''
+        : `
+    <div class="row"><a id="inspect" class="button" href="${escapeAttribute(inspect)}" target="_blank" rel="noopener" title="DevTools on the page in the web view, in a new tab">Inspect</a></div>`
+    }
   </section>
   <section><h2>Device</h2><dl id="state"></dl></section>
   <section id="timeline-section"><h2>Timeline</h2><ol id="timeline"></ol></section>
@@ -70,9 +76,9 @@ body { display: flex; }
 #panel h2 { font-size: 12px; text-transform: uppercase; letter-spacing: .06em; color: #9aa0a6;
   margin: 0 0 6px; }
 .row { display: flex; flex-wrap: wrap; gap: 6px; margin-bottom: 6px; }
-button { background: #2d3035; color: inherit; border: 1px solid #44474d; border-radius: 6px;
-  padding: 5px 9px; font: inherit; cursor: pointer; }
-button:hover { background: #383b41; }
+button, .button { background: #2d3035; color: inherit; border: 1px solid #44474d; border-radius: 6px;
+  padding: 5px 9px; font: inherit; cursor: pointer; text-decoration: none; }
+button:hover, .button:hover { background: #383b41; }
 dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; margin: 0; }
 dt { color: #9aa0a6; }
 dd { margin: 0; font-family: ui-monospace, monospace; word-break: break-word; }
@@ -88,3 +94,7 @@ dd { margin: 0; font-family: ui-monospace, monospace; word-break: break-word; }
 body.bare #panel, body.bare #status { display: none; }
 body.bare #stage { justify-content: flex-start; align-items: flex-start; }
 `;
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}

@@ -1,15 +1,23 @@
 // The preview's web server: loopback only, every address behind an unguessable token, the Host
 // header pinned against DNS rebinding, state pushed as server-sent events, input taken as JSON.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import sendFile from 'send';
 import { DisposableStore } from '../common/disposables.js';
 import type { Frame } from '../toolkit/layout.js';
 import type { RawProtocolChannel } from './devtools.js';
-import { DevToolsSockets, devToolsFrontEndUrl, refuse as refuseUpgrade } from './devtools.js';
+import {
+  DevToolsSockets,
+  devToolsFrontEndUrl,
+  refuse as refuseUpgrade,
+  servedFrontEndFolder,
+  servedFrontEndUrl,
+} from './devtools.js';
 import { messageOf } from '../common/errors.js';
 import { parseInput, runInput } from './input.js';
 import { pageCss, pageHtml } from './page.js';
@@ -31,6 +39,11 @@ export interface PreviewServerOptions {
   screenshotPageMs?: number;
   /** A protocol session of its own on the page, for a DevTools front end. */
   devtools?: () => Promise<RawProtocolChannel>;
+  /**
+   * The built DevTools front end that the preview serves beside the socket; the build's by default.
+   * Without its `inspector.html` there, only Chromium's own front end is offered.
+   */
+  devtoolsFrontEnd?: string;
 }
 
 const maxBody = 8 * 1024;
@@ -106,6 +119,8 @@ export class PreviewServer {
     private readonly options: PreviewServerOptions,
     private readonly tokenHash: Buffer,
     token: string,
+    /** The served front end's folder, when there is a socket and a built front end. */
+    private readonly frontEnd: string | undefined,
   ) {
     this.port = (server.address() as AddressInfo).port;
     this.url = `http://127.0.0.1:${this.port}/${token}/`;
@@ -115,6 +130,11 @@ export class PreviewServer {
   /** Where Chromium opens its own DevTools front end on the page, when the preview has one. */
   get devtoolsUrl(): string | undefined {
     return this.devtools && devToolsFrontEndUrl(`${this.url}devtools`);
+  }
+
+  /** Where any browser opens the front end that the preview serves, when it has one. */
+  get inspectUrl(): string | undefined {
+    return this.frontEnd && servedFrontEndUrl(`${this.url}devtools`);
   }
 
   static async start(options: PreviewServerOptions): Promise<PreviewServer> {
@@ -128,7 +148,13 @@ export class PreviewServer {
         resolve();
       });
     });
-    const preview = new PreviewServer(server, options, sha256(token), token);
+    const preview = new PreviewServer(
+      server,
+      options,
+      sha256(token),
+      token,
+      options.devtools && (await builtFrontEnd(options.devtoolsFrontEnd ?? servedFrontEndFolder)),
+    );
     server.on('request', (req, res) => {
       // Whatever a request holds, it is answered; nothing it does may end the run.
       try {
@@ -234,7 +260,8 @@ export class PreviewServer {
     const [, token = '', ...rest] = path.split('/');
     if (!timingSafeEqual(sha256(token), this.tokenHash)) return refuseUpgrade(socket, 403);
     if (!this.devtools || rest.join('/') !== 'devtools') return refuseUpgrade(socket, 404);
-    this.devtools.accept(req, socket, head);
+    // The served front end's socket comes from the page's own origin, by the Host it asked.
+    this.devtools.accept(req, socket, head, `http://${host}`);
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -263,13 +290,21 @@ export class PreviewServer {
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'GET only');
+    if (route.startsWith('devtools/')) return this.serveFrontEnd(req, res, route);
     switch (route) {
       case '':
-        return send(res, 'text/html; charset=utf-8', pageHtml, {
-          'Content-Security-Policy':
-            "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; " +
-            "img-src 'self' data: blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
-        });
+        // The Inspect link names the socket by the Host the page was asked by, so that the front
+        // end's socket comes from the very origin that the socket takes.
+        return send(
+          res,
+          'text/html; charset=utf-8',
+          pageHtml(this.frontEnd && inspectHref(host, token)),
+          {
+            'Content-Security-Policy':
+              "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; " +
+              "img-src 'self' data: blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+          },
+        );
       case 'preview.css':
         return send(res, 'text/css; charset=utf-8', pageCss);
       case 'events':
@@ -286,6 +321,19 @@ export class PreviewServer {
         return;
       }
     }
+  }
+
+  /** A file of the built DevTools front end, under `TOKEN/devtools/`. */
+  private serveFrontEnd(req: IncomingMessage, res: ServerResponse, route: string): void {
+    const root = this.frontEnd;
+    if (!root) return refuse(res, 404, 'this preview serves no DevTools front end');
+    // The front end's own policy (a meta element in its pages) says what it loads and connects to.
+    sendFile(req, route.slice('devtools'.length), { root, index: false, cacheControl: false })
+      .on('error', (error: { status?: number }) => {
+        const status = error.status ?? 500;
+        refuse(res, status, status === 404 ? 'not found' : 'cannot read the file');
+      })
+      .pipe(res);
   }
 
   private openStream(res: ServerResponse, viewer: string | null): void {
@@ -409,6 +457,21 @@ async function readJson(req: IncomingMessage, res: ServerResponse, host: string)
     return JSON.parse(body) as unknown;
   } catch {
     return refuse(res, 400, 'not JSON');
+  }
+}
+
+/** The Inspect link of the page, relative to it. */
+function inspectHref(host: string, token: string): string {
+  return `devtools/inspector.html?ws=${host}/${token}/devtools`;
+}
+
+/** The folder, if the DevTools front end is built in it. */
+async function builtFrontEnd(folder: string): Promise<string | undefined> {
+  try {
+    await access(join(folder, 'inspector.html'));
+    return folder;
+  } catch {
+    return undefined;
   }
 }
 

@@ -2,7 +2,14 @@
 // pictures the preview page draws per second, and the time from a click on the drawn screen to
 // the touch event in the demo page. Run alone with `node --import tsx bench/preview-e2e.bench.ts`;
 // results in bench/results/preview-e2e.json.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import send from 'send';
+import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
 import type { Page } from 'playwright-core';
 import type { PreviewBrowser } from '../test/fixtures/preview-browser.js';
 import { launchPreviewBrowser } from '../test/fixtures/preview-browser.js';
@@ -234,6 +241,83 @@ async function headless() {
   }
 }
 
+/**
+ * The bare engine doing the same work: the same Chromium with the shell's flags, the demo's clip
+ * playing in a plain page under the phone's emulation, its CPU over the same time with a
+ * screencast of the preview's picture size (every picture acked, nothing else done with it) and
+ * without one. What no code of the shell's can go below.
+ */
+async function bareFloor(picture: { width: number; height: number }) {
+  const server = createServer((req, res) => {
+    if (req.url === '/') {
+      res.setHeader('content-type', 'text/html');
+      return void res.end(
+        '<meta name=viewport content="width=device-width"><body style="margin:0;background:#000">' +
+          '<video src="test-pattern.webm" autoplay muted loop playsinline style="width:100%;' +
+          'margin-top:200px"></video>',
+      );
+    }
+    send(req, new URL(req.url ?? '/', 'http://x').pathname, { root: 'demo/media' }).pipe(res);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const profile = mkdtempSync(join(tmpdir(), 'bare-floor-'));
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs(profile, {}),
+    pipe: true,
+    headless: true,
+    ignoreDefaultArgs: true,
+  });
+  try {
+    const page = await browser.newPage();
+    const session = await page.createCDPSession();
+    const scale = picture.width / 412;
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: 412,
+      height: 915,
+      deviceScaleFactor: 2.625,
+      mobile: true,
+      ...(scale !== 1 && { scale, dontSetVisibleSize: true }),
+    });
+    if (scale !== 1) {
+      await session.send('Emulation.setVisibleSize', picture);
+    }
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction('document.querySelector("video").currentTime > 0.5');
+    const pid = browser.process()?.pid;
+    if (pid === undefined) throw new Error('no browser process');
+    const cpu = async () => {
+      const before = treeCpuSeconds(pid);
+      await new Promise((r) => setTimeout(r, cpuSeconds * 1000));
+      return round(treeCpuSeconds(pid) - before);
+    };
+    const headlessSeconds = await cpu();
+    let pictures = 0;
+    session.on('Page.screencastFrame', (e) => {
+      pictures++;
+      void session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+    });
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 80,
+      maxWidth: picture.width,
+      maxHeight: picture.height,
+    });
+    const withScreencastSeconds = await cpu();
+    return {
+      picture,
+      headlessSeconds,
+      withScreencastSeconds,
+      picturesPerSecond: round(pictures / cpuSeconds),
+      ratio: round((withScreencastSeconds / headlessSeconds) * 100) / 100,
+    };
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function tapLatency(page: Page, shell: ShellProcess) {
   const points = await emptyPoints(shell);
   if (points.length === 0) throw new Error('no empty area on the video page');
@@ -265,6 +349,9 @@ async function tapLatency(page: Page, shell: ShellProcess) {
     const deadline = Date.now() + 5000;
     let first: number | undefined;
     while (first === undefined) {
+      // The page's own clock says when the touch came; asking meanwhile would put the question
+      // in the touch's way (both go to the page), so it is asked a while after the click.
+      await new Promise((r) => setTimeout(r, 100));
       const touches = (await shell.eval('window.__touches')) as number[];
       if (touches.length > seen) first = Math.min(...touches.slice(seen));
       else if (Date.now() > deadline) throw new Error(`tap ${i} at ${p.x}, ${p.y} never arrived`);
@@ -326,6 +413,7 @@ try {
   const cpuWithPreview = await cpuOver(shell);
   await shell.stop();
   const withoutPreview = await headless();
+  const floor = await bareFloor(frames.pictureSize ?? { width: 412, height: 915 });
   const results = {
     date: new Date().toISOString(),
     machine: machine(),
@@ -334,8 +422,9 @@ try {
       'view, the preview server) with the demo video (480x270, 30 fps, looping) playing in ' +
       'portrait; the preview page open in a headless Chromium of its own (software rendering, ' +
       `1280x1000 window, the phone drawn at about 1 CSS pixel per logical pixel); the web view's ` +
-      "browser draws at the phone's density and the pictures come as large as the largest open " +
-      'preview page draws them. framesPerSecondAtDensity: the same on a second page (1100x1100 at ' +
+      "page is drawn at the phone's density (emulated: devicePixelRatio 2.625), while the view's " +
+      'surface, which the screencast captures, is scaled to what the largest open preview page ' +
+      'draws (at most the density). framesPerSecondAtDensity: the same on a second page (1100x1100 at ' +
       'device scale 2.625, 1 CSS pixel per logical pixel), which asks for pictures at the density. ' +
       `Frames: over ` +
       `${feedSeconds} s that start within the first 1.5 s of a pass of the 8 s clip (its loop ` +
@@ -352,7 +441,9 @@ try {
       'now) in the bench process just before page.mouse.click (same machine clock; ' +
       'clockOffsetMs is the median page-minus-bench clock difference measured over eval round ' +
       "trips, not subtracted); fromPreviewPointerDown = the same event minus the preview page's " +
-      'pointerdown time (a press on the screen is a touch from its start). Video frames: at each ' +
+      'pointerdown time (a press on the screen is a touch from its start); the page is asked for ' +
+      'its events 100 ms after the click and every 100 ms after that, so that the question does ' +
+      "not stand in the touch's way. Video frames: at each " +
       'frame the web view presents (requestVideoFrameCallback), the demo page draws its frame ' +
       'number in the clip (mediaTime x 30) as 12 blocks of 8 CSS px at the view left edge, 120 px down; the ' +
       'preview page reads the number off its own canvas at every animation frame: ' +
@@ -364,7 +455,11 @@ try {
       `(its Chromium), over ${cpuSeconds} s of the playing video, after the taps with the ` +
       "preview page open (the preview's own browser not counted), then in a headless run of " +
       'the same command and video started after it (headless: webViewVideoFps over the same ' +
-      'window, then the CPU). The two runs follow each other, not interleaved.',
+      'window, then the CPU). The two runs follow each other, not interleaved. ' +
+      'bareScreencastFloor: the bare engine doing the same work, after both: the same Chromium ' +
+      "and flags on puppeteer-core, the clip in a plain page under the phone's emulation, CPU " +
+      'over the same time without and then with a screencast of the pictures of the first page ' +
+      '(same size, JPEG quality 80, each acked).',
     goals: {
       webViewVideoFpsRatio: '>= 0.97 of headless',
       previewDrawnFpsAtDensity: '>= 30',
@@ -383,6 +478,7 @@ try {
       headlessSeconds: withoutPreview.cpuSeconds,
       ratio: round((cpuWithPreview / withoutPreview.cpuSeconds) * 100) / 100,
     },
+    bareScreencastFloor: floor,
   };
   mkdirSync('bench/results', { recursive: true });
   writeFileSync('bench/results/preview-e2e.json', JSON.stringify(results, null, 2) + '\n');

@@ -14,8 +14,10 @@ import type { ChromiumNativeView } from '../src/platform/chromium/web-view-contr
 import type { FrontDoor } from '../src/platform/front-door/front-door.js';
 import { startFrontDoor } from '../src/platform/front-door/front-door.js';
 import { watchFolder } from '../src/platform/front-door/static-files.js';
+import { machineLoad } from './machine.js';
 
 const rounds = 20;
+const machine = machineLoad();
 const entry = 'https://front.corla.test/?channel=official&shell=android';
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -266,6 +268,21 @@ await consoleDoor.close();
 
 const ratio = (a: number[], b: number[]) => median(a) / median(b);
 const figures = {
+  date: new Date().toISOString(),
+  machine: machine(),
+  method:
+    'One Vite dev server (a development dependency) on a folder of three files, opened by the ' +
+    "shell's web view through its front door (forwarding) and by a bare Chromium (the same build " +
+    'and flags on puppeteer-core, no front door, no request gate), both open side by side. Hot ' +
+    'update: counter.js saved (150 ms apart, for the watcher) to the wall time at which the ' +
+    "page's accept handler ran, read with the page's clock; each side in turn, one warm-up " +
+    'each thrown away. Full reload: index.html saved to performance.timeOrigin + loadEventEnd ' +
+    "of the new document, both sides reloading from the same save. Folder: the shell's folder " +
+    "watcher and static front door, a saved file to the reloaded page's pageFinished. Console: " +
+    'a page of the front door logs 100 numbered messages every 10 ms, 30,000 in all; the web ' +
+    "view's console records counted, their order checked, the Node heap before and after, RSS " +
+    'sampled every 50 ms. Medians.',
+  goals: { hotUpdateRatio: '<= 1.10', fullReloadRatio: '<= 1.10', console: 'none lost, in order' },
   rounds,
   hotUpdateShellMedianMs: median(samples.hotShell),
   hotUpdateBareMedianMs: median(samples.hotBare),

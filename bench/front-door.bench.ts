@@ -5,6 +5,9 @@ import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFrontDoor } from '../src/platform/front-door/front-door.js';
+import { machineLoad } from './machine.js';
+
+const machine = machineLoad();
 
 const root = mkdtempSync(join(tmpdir(), 'corla-bench-door-'));
 writeFileSync(join(root, 'index.html'), '<title>door</title>');
@@ -45,6 +48,14 @@ const before = heap();
 await run(2000, 20_000);
 const after = heap();
 const figures = {
+  date: new Date().toISOString(),
+  machine: machine(),
+  method:
+    'The front door serving a one-file folder over https; 2,000 requests to warm up, then ' +
+    '20,000 (100 at once over 20 kept-alive sockets, each path its own); the Node heap after a ' +
+    'forced collection (--expose-gc) before and after the 20,000, and the length of the ' +
+    "door's request log.",
+  goal: 'heap growth bounded, independent of the number of requests',
   requests: 20_000,
   heapGrowthMB: (after - before) / 1e6,
   requestLogLength: door.requests.length,

@@ -10,6 +10,9 @@ import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js'
 import type { TraceEvent } from '../src/platform/chromium/page-driver.js';
 import { ChromiumWebViewFactory } from '../src/platform/chromium/web-view-factory.js';
 import { startFrontDoor } from '../src/platform/front-door/front-door.js';
+import { machineLoad } from './machine.js';
+
+const machine = machineLoad();
 
 const rounds = 15;
 const warmUp = 3;
@@ -105,6 +108,8 @@ await bare.close();
 await door.close();
 
 const results = {
+  date: new Date().toISOString(),
+  machine: machine(),
   how: `${rounds} rounds (after ${warmUp} thrown away), each side in turn on one page: ${parallel} fetches at once, then ${serial} one after the other; medians in milliseconds`,
   together: {
     shell: round(median(samples.map((s) => s.shell.together))),

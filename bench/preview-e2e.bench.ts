@@ -265,11 +265,12 @@ async function bareFloor(picture: { width: number; height: number }) {
     executablePath: findChromium(),
     args: chromiumArgs(profile, {}),
     pipe: true,
-    headless: true,
     ignoreDefaultArgs: true,
+    defaultViewport: null,
+    waitForInitialPage: false,
   });
   try {
-    const page = await browser.newPage();
+    const page = await (await browser.createBrowserContext()).newPage();
     const session = await page.createCDPSession();
     const scale = picture.width / 412;
     await session.send('Emulation.setDeviceMetricsOverride', {

@@ -78,11 +78,20 @@ const drawFrameCode = `(() => {
       g.fillRect(i, 0, 1, 1);
     }
   };
-  const onFrame = (_now, m) => { draw(Math.round(m.mediaTime * 30)); v.requestVideoFrameCallback(onFrame); };
+  let drawing = true;
+  const onFrame = (_now, m) => {
+    if (!drawing) return;
+    draw(Math.round(m.mediaTime * 30));
+    v.requestVideoFrameCallback(onFrame);
+  };
   v.requestVideoFrameCallback(onFrame);
-  window.__frameCode = true;
+  window.__frameCode = () => { drawing = false; c.remove(); };
   return true;
 })()`;
+
+// The code is the bench's own instrument: its canvas changes between the clip's frames too, so
+// the page paints more often than the demo does. Gone before the taps and the CPU.
+const removeFrameCode = `(() => { window.__frameCode?.(); delete window.__frameCode; return true; })()`;
 
 // Runs before the preview's script: counts the screencast pictures that reach the page, without
 // a second event stream, by wrapping the listener the page adds for them; and at every animation
@@ -410,6 +419,7 @@ try {
   await denseContext.close();
   // Pictures of the first page's size again before its latency is measured.
   await page.waitForFunction(() => (window.previewStats.lastPicture?.width ?? 0) < 1000);
+  await shell.eval(removeFrameCode);
   const latency = await tapLatency(page, shell);
   const cpuWithPreview = await cpuOver(shell);
   await shell.stop();
@@ -450,7 +460,7 @@ try {
       'preview page reads the number off its own canvas at every animation frame: ' +
       'videoFramesInPicturesFps = changes of the number per second (video frames a person ' +
       'sees), videoFramesMissed = clip frames never shown between two that were; ' +
-      'unreadablePictures = animation frames where the code could not be read. (The number is drawn by the page beside the video, ' +
+      'unreadablePictures = animation frames where the code could not be read; the code is removed before the taps and the CPU, which are of the demo as it is. (The number is drawn by the page beside the video, ' +
       'not in the clip: there is no video tool on this machine to make such a clip.) ' +
       `CPU: utime + stime from /proc of the command's process and every process under it ` +
       `(its Chromium), over ${cpuSeconds} s of the playing video, after the taps with the ` +

@@ -5,7 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { Page } from 'puppeteer-core';
 import puppeteer from 'puppeteer-core';
+import send from 'send';
 import { createServer as createViteServer } from 'vite';
 import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
 import type { TraceEvent } from '../src/platform/chromium/page-driver.js';
@@ -128,7 +131,10 @@ async function shellSide(): Promise<Side> {
   };
 }
 
-async function bareSide(): Promise<Side> {
+async function bareSide(
+  url = devUrl,
+  ready = `window.__value !== undefined`,
+): Promise<Side & { tab: Page }> {
   const profile = mkdtempSync(join(tmpdir(), 'corla-bench-bare-'));
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
@@ -139,10 +145,11 @@ async function bareSide(): Promise<Side> {
     waitForInitialPage: false,
   });
   const tab = await (await browser.createBrowserContext()).newPage();
-  await tab.goto(devUrl);
+  await tab.goto(url);
   const evaluate: Evaluate = (s) => tab.evaluate(s);
-  await until(evaluate, `window.__value !== undefined`);
+  await until(evaluate, ready);
   return {
+    tab,
     evaluate,
     close: async () => {
       await browser.close();
@@ -198,41 +205,75 @@ await bare.close();
 await vite.close();
 rmSync(root, { recursive: true, force: true });
 
-// A folder: the front door's watcher reloads the web view on a save.
-const folder = mkdtempSync(join(tmpdir(), 'corla-bench-folder-'));
-mkdirSync(join(folder, 'js'));
-writeFileSync(join(folder, 'index.html'), '<title>f0</title><script src="js/app.js"></script>');
-writeFileSync(join(folder, 'js', 'app.js'), 'window.app = 1;');
+// A folder: the front door's watcher reloads the web view on a save; beside it, the same files
+// served over plain http to a bare Chromium that the same watcher reloads. A folder each, so
+// that one save reloads one side; the sides take turns.
+const makeFolder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corla-bench-folder-'));
+  mkdirSync(join(dir, 'js'));
+  writeFileSync(join(dir, 'index.html'), '<title>f0</title><script src="js/app.js"></script>');
+  writeFileSync(join(dir, 'js', 'app.js'), 'window.app = 1;');
+  return dir;
+};
+const folder = makeFolder();
 const folderDoor = await startFrontDoor({ mode: { kind: 'static', root: folder } });
+const finishedAt: number[] = [];
 const folderView = await webView(folderDoor, (e) => {
   if (e.event === 'pageFinished') finishedAt.push(now());
 });
-const finishedAt: number[] = [];
 const watch = watchFolder(
   folder,
   () => void folderView.native.reload(),
   (m) => console.error(m),
 );
-await watch.ready;
+const bareFolder = makeFolder();
+const bareServer = createServer((req, res) => {
+  send(req, new URL(req.url ?? '/', 'http://x').pathname, { root: bareFolder }).pipe(res);
+});
+await new Promise<void>((ok) => bareServer.listen(0, '127.0.0.1', ok));
+const bareFolderSide = await bareSide(
+  `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`,
+  `window.app === 1`,
+);
+const bareLoadedAt: number[] = [];
+bareFolderSide.tab.on('load', () => bareLoadedAt.push(now()));
+const bareWatch = watchFolder(
+  bareFolder,
+  () => void bareFolderSide.tab.reload().catch(() => {}),
+  (m) => console.error(m),
+);
+await Promise.all([watch.ready, bareWatch.ready]);
 const folderEvaluate: Evaluate = (s) => folderView.native.evaluateForControl(s);
 await until(folderEvaluate, `window.app === 1`);
-const folderSamples: number[] = [];
-for (let i = 1; i <= rounds; i++) {
-  const before = finishedAt.length;
+
+/** A save of `index.html` in `dir` to the next time in `at`. */
+async function saved(dir: string, at: number[], i: number): Promise<number> {
+  const before = at.length;
   const t0 = now();
-  writeFileSync(
-    join(folder, 'index.html'),
-    `<title>f${i}</title><script src="js/app.js"></script>`,
-  );
+  writeFileSync(join(dir, 'index.html'), `<title>f${i}</title><script src="js/app.js"></script>`);
   const end = Date.now() + 20_000;
-  while (finishedAt.length === before && Date.now() < end) await sleep(2);
-  folderSamples.push((finishedAt[before] ?? NaN) - t0);
+  while (at.length === before && Date.now() < end) await sleep(2);
+  const t = (at[before] ?? NaN) - t0;
+  // The watcher's own quiet time, so that the next save is a change of its own.
   await sleep(100);
+  return t;
 }
-await watch.close();
+const folderSamples = { shell: [] as number[], bare: [] as number[] };
+for (let i = 1; i <= rounds; i++) {
+  if (i % 2) {
+    folderSamples.shell.push(await saved(folder, finishedAt, i));
+    folderSamples.bare.push(await saved(bareFolder, bareLoadedAt, i));
+  } else {
+    folderSamples.bare.push(await saved(bareFolder, bareLoadedAt, i));
+    folderSamples.shell.push(await saved(folder, finishedAt, i));
+  }
+}
+await Promise.all([watch.close(), bareWatch.close()]);
 await folderView.factory.close();
 await folderDoor.close();
-rmSync(folder, { recursive: true, force: true });
+await bareFolderSide.close();
+bareServer.close();
+for (const dir of [folder, bareFolder]) rmSync(dir, { recursive: true, force: true });
 
 // The console at 10,000 messages a second for 3 s, numbered, through the web view's records.
 const consoleDoor = await startFrontDoor({ mode: { kind: 'routes' } });
@@ -278,11 +319,19 @@ const figures = {
     "page's accept handler ran, read with the page's clock; each side in turn, one warm-up " +
     'each thrown away. Full reload: index.html saved to performance.timeOrigin + loadEventEnd ' +
     "of the new document, both sides reloading from the same save. Folder: the shell's folder " +
-    "watcher and static front door, a saved file to the reloaded page's pageFinished. Console: " +
+    "watcher and static front door, index.html saved to the reloaded page's pageFinished " +
+    'record; against the same files in a folder of their own served over plain http (send) to ' +
+    "a bare Chromium that the same watcher reloads, saved to the page's load event; sides in " +
+    'turn, the order alternating. Console: ' +
     'a page of the front door logs 100 numbered messages every 10 ms, 30,000 in all; the web ' +
     "view's console records counted, their order checked, the Node heap before and after, RSS " +
     'sampled every 50 ms. Medians.',
-  goals: { hotUpdateRatio: '<= 1.10', fullReloadRatio: '<= 1.10', console: 'none lost, in order' },
+  goals: {
+    hotUpdateRatio: '<= 1.10',
+    fullReloadRatio: '<= 1.10',
+    folderSaveRatio: '<= 1.10',
+    console: 'none lost, in order',
+  },
   rounds,
   hotUpdateShellMedianMs: median(samples.hotShell),
   hotUpdateBareMedianMs: median(samples.hotBare),
@@ -290,7 +339,9 @@ const figures = {
   fullReloadShellMedianMs: median(reloads.shell),
   fullReloadBareMedianMs: median(reloads.bare),
   fullReloadRatio: ratio(reloads.shell, reloads.bare),
-  folderSaveToPageFinishedMedianMs: median(folderSamples),
+  folderSaveShellMedianMs: median(folderSamples.shell),
+  folderSaveBareMedianMs: median(folderSamples.bare),
+  folderSaveRatio: ratio(folderSamples.shell, folderSamples.bare),
   consoleMessages: 30000,
   consoleRecords: texts.length,
   consoleInOrder: inOrder,
@@ -308,8 +359,9 @@ console.log(
 console.log(
   `  shell ${ms(figures.fullReloadShellMedianMs)}, bare Chromium ${ms(figures.fullReloadBareMedianMs)}, ratio ${figures.fullReloadRatio.toFixed(2)}`,
 );
+console.log(`Folder, a file saved to the reloaded page (median of ${rounds}):`);
 console.log(
-  `Folder, a file saved to the reloaded page's pageFinished (median of ${rounds}): ${ms(figures.folderSaveToPageFinishedMedianMs)}`,
+  `  shell ${ms(figures.folderSaveShellMedianMs)} to pageFinished, bare Chromium ${ms(figures.folderSaveBareMedianMs)} to load, ratio ${figures.folderSaveRatio.toFixed(2)}`,
 );
 console.log(
   `Console, 30,000 messages at 10,000 a second: ${texts.length} records, in order: ${inOrder}, ` +

@@ -10,6 +10,7 @@ import type { Page } from 'puppeteer-core';
 import puppeteer from 'puppeteer-core';
 import send from 'send';
 import { createServer as createViteServer } from 'vite';
+import type { ChromiumLaunchOptions } from '../src/platform/chromium/browser.js';
 import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
 import type { TraceEvent } from '../src/platform/chromium/page-driver.js';
 import { ChromiumWebViewFactory } from '../src/platform/chromium/web-view-factory.js';
@@ -134,13 +135,14 @@ async function shellSide(): Promise<Side> {
 async function bareSide(
   url = devUrl,
   ready = `window.__value !== undefined`,
+  launch: ChromiumLaunchOptions = {},
 ): Promise<Side & { tab: Page }> {
   const profile = mkdtempSync(join(tmpdir(), 'corla-bench-bare-'));
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
     pipe: true,
     ignoreDefaultArgs: true,
-    args: chromiumArgs(profile, {}),
+    args: chromiumArgs(profile, launch),
     defaultViewport: null,
     waitForInitialPage: false,
   });
@@ -166,42 +168,52 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 const shell = await shellSide();
 const bare = await bareSide();
-const samples = { hotShell: [] as number[], hotBare: [] as number[] };
-const reloads = { shell: [] as number[], bare: [] as number[] };
-// One warm-up round each, then the two sides in turn so neither gets a quieter machine.
+// Where the difference lies: a bare Chromium through a front door of its own (https, the
+// forwarder), without the web view's gates and scripts.
+const throughDoor = await startFrontDoor({ mode: { kind: 'forward', target: devUrl } });
+const bareDoor = await bareSide(entry, `window.__value !== undefined`, {
+  hostResolverRules: throughDoor.hostResolverRules,
+  trustedSpkiPins: [throughDoor.spkiPin],
+});
+const samples = { hotShell: [] as number[], hotBare: [] as number[], hotDoor: [] as number[] };
+const reloads = { shell: [] as number[], bare: [] as number[], door: [] as number[] };
+// One warm-up round each, then the sides in turn so none gets a quieter machine.
 await hotUpdate(shell.evaluate);
 await hotUpdate(bare.evaluate);
+await hotUpdate(bareDoor.evaluate);
 for (let i = 0; i < rounds; i++) {
   samples.hotShell.push(await hotUpdate(shell.evaluate));
   samples.hotBare.push(await hotUpdate(bare.evaluate));
+  samples.hotDoor.push(await hotUpdate(bareDoor.evaluate));
 }
-// Both pages reload on every save of index.html; each save is timed on both.
+// Every page reloads on each save of index.html; each save is timed on all of them.
+const loadEnd = async (side: Side, title: string) => {
+  await until(
+    side.evaluate,
+    `document.title === '${title}' && performance.getEntriesByType('navigation')[0].loadEventEnd > 0`,
+  );
+  return Number(
+    await side.evaluate(
+      `performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd`,
+    ),
+  );
+};
 for (let i = 0; i < rounds; i++) {
   const title = `v${page + 1}`;
   const t0 = now();
   await fullReload(shell.evaluate);
-  const bareEnd = await (async () => {
-    await until(
-      bare.evaluate,
-      `document.title === '${title}' && performance.getEntriesByType('navigation')[0].loadEventEnd > 0`,
-    );
-    return Number(
-      await bare.evaluate(
-        `performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd`,
-      ),
-    );
-  })();
-  const shellEnd = Number(
-    await shell.evaluate(
-      `performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd`,
-    ),
+  const [shellEnd, bareEnd, doorEnd] = await Promise.all(
+    [shell, bare, bareDoor].map((side) => loadEnd(side, title)),
   );
-  reloads.shell.push(shellEnd - t0);
-  reloads.bare.push(bareEnd - t0);
+  reloads.shell.push(shellEnd! - t0);
+  reloads.bare.push(bareEnd! - t0);
+  reloads.door.push(doorEnd! - t0);
   await sleep(150);
 }
 await shell.close();
 await bare.close();
+await bareDoor.close();
+await throughDoor.close();
 await vite.close();
 rmSync(root, { recursive: true, force: true });
 
@@ -317,8 +329,10 @@ const figures = {
     'and flags on puppeteer-core, no front door, no request gate), both open side by side. Hot ' +
     'update: counter.js saved (150 ms apart, for the watcher) to the wall time at which the ' +
     "page's accept handler ran, read with the page's clock; each side in turn, one warm-up " +
-    'each thrown away. Full reload: index.html saved to performance.timeOrigin + loadEventEnd ' +
-    "of the new document, both sides reloading from the same save. Folder: the shell's folder " +
+    'each thrown away; beside them, a third side: a bare Chromium through a front door of its ' +
+    'own (https, the forwarder, its key pinned), without the web view, which shows the front ' +
+    "door's share. Full reload: index.html saved to performance.timeOrigin + loadEventEnd " +
+    "of the new document, all three reloading from the same save. Folder: the shell's folder " +
     "watcher and static front door, index.html saved to the reloaded page's pageFinished " +
     'record; against the same files in a folder of their own served over plain http (send) to ' +
     "a bare Chromium that the same watcher reloads, saved to the page's load event; sides in " +
@@ -336,9 +350,11 @@ const figures = {
   hotUpdateShellMedianMs: median(samples.hotShell),
   hotUpdateBareMedianMs: median(samples.hotBare),
   hotUpdateRatio: ratio(samples.hotShell, samples.hotBare),
+  hotUpdateBareThroughFrontDoorMedianMs: median(samples.hotDoor),
   fullReloadShellMedianMs: median(reloads.shell),
   fullReloadBareMedianMs: median(reloads.bare),
   fullReloadRatio: ratio(reloads.shell, reloads.bare),
+  fullReloadBareThroughFrontDoorMedianMs: median(reloads.door),
   folderSaveShellMedianMs: median(folderSamples.shell),
   folderSaveBareMedianMs: median(folderSamples.bare),
   folderSaveRatio: ratio(folderSamples.shell, folderSamples.bare),
@@ -351,13 +367,13 @@ const figures = {
 };
 console.log(`Vite hot update, module saved to its arrival in the page (median of ${rounds}):`);
 console.log(
-  `  shell ${ms(figures.hotUpdateShellMedianMs)}, bare Chromium ${ms(figures.hotUpdateBareMedianMs)}, ratio ${figures.hotUpdateRatio.toFixed(2)}`,
+  `  shell ${ms(figures.hotUpdateShellMedianMs)}, bare Chromium ${ms(figures.hotUpdateBareMedianMs)}, ratio ${figures.hotUpdateRatio.toFixed(2)}; bare through a front door ${ms(figures.hotUpdateBareThroughFrontDoorMedianMs)}`,
 );
 console.log(
   `Vite full reload, index.html saved to the new page's load event (median of ${rounds}):`,
 );
 console.log(
-  `  shell ${ms(figures.fullReloadShellMedianMs)}, bare Chromium ${ms(figures.fullReloadBareMedianMs)}, ratio ${figures.fullReloadRatio.toFixed(2)}`,
+  `  shell ${ms(figures.fullReloadShellMedianMs)}, bare Chromium ${ms(figures.fullReloadBareMedianMs)}, ratio ${figures.fullReloadRatio.toFixed(2)}; bare through a front door ${ms(figures.fullReloadBareThroughFrontDoorMedianMs)}`,
 );
 console.log(`Folder, a file saved to the reloaded page (median of ${rounds}):`);
 console.log(

@@ -80,13 +80,16 @@ for (const frontEnd of frontEnds) {
     const expression = 'document.title + " @ " + location.origin';
     // The front end may take the focus back while it sets up (its screencast of the page): type
     // again until the prompt holds the text. Inserted rather than typed, so no completion is
-    // offered for Enter to accept.
-    for (let i = 0; i < 20 && (await prompt.innerText()) !== expression; i++) {
+    // offered for Enter to accept. The served front end loads some 2,000 modules, which on a
+    // busy machine takes seconds.
+    const typingEnds = Date.now() + 30_000;
+    while ((await prompt.innerText()) !== expression && Date.now() < typingEnds) {
       await prompt.click();
       await page.keyboard.press('Control+A');
       await page.keyboard.insertText(expression);
       await page.waitForTimeout(100);
     }
+    assert.equal(await prompt.innerText(), expression, 'the console prompt never held the text');
     await page.keyboard.press('Enter');
     const title = String(await shell.settledEval('document.title'));
     await page

@@ -174,37 +174,24 @@ await shell.waitFor('bridge', (r) => r.url === '');`,
   });
 
   describe('the Playwright Test fixture', () => {
-    const report = (file: string) =>
-      JSON.parse(readFileSync(join(project, file), 'utf8')) as {
-        suites: Suite[];
-      };
-    // Playwright's JSON report, in its own field names.
-    interface Suite {
-      suites?: Suite[];
-      specs?: {
-        title: string;
-        tests: {
-          results: {
-            status: string;
-            workerIndex: number;
-            parallelIndex: number;
-            attachments: { name: string; body?: string }[];
-          }[];
-        }[];
-      }[];
+    const report = (file: string): unknown => JSON.parse(readFileSync(join(project, file), 'utf8'));
+    interface Result {
+      status: string;
+      workerIndex: number;
+      parallelIndex: number;
+      attachments: { name: string; body?: string }[];
     }
-    const results = (suite: {
-      suites?: Suite[];
-      specs?: Suite['specs'];
-    }): {
-      title: string;
-      result: NonNullable<Suite['specs']>[number]['tests'][number]['results'][number];
-    }[] => [
-      ...(suite.specs ?? []).flatMap((s) =>
-        s.tests.flatMap((t) => t.results.map((result) => ({ title: s.title, result }))),
-      ),
-      ...(suite.suites ?? []).flatMap(results),
-    ];
+    // Playwright's JSON report nests suites in suites; each test case there has a title and a test
+    // per project, whose results are its runs. Found by that shape, at any depth.
+    const results = (node: unknown): { title: string; result: Result }[] => {
+      if (Array.isArray(node)) return node.flatMap(results);
+      if (typeof node !== 'object' || node === null) return [];
+      const { title, tests } = node as { title?: unknown; tests?: { results: Result[] }[] };
+      if (typeof title === 'string' && Array.isArray(tests)) {
+        return tests.flatMap((t) => t.results.map((result) => ({ title, result })));
+      }
+      return Object.values(node).flatMap(results);
+    };
     const playwright = (args: readonly string[], output: string, env: NodeJS.ProcessEnv = {}) =>
       run('npx', ['--no-install', 'playwright', 'test', ...args], {
         PLAYWRIGHT_JSON_OUTPUT_NAME: output,

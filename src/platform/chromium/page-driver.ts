@@ -91,11 +91,6 @@ export class PageDriver {
   private lastMetrics = JSON.stringify(defaultMetrics);
   /** The running screencast's picture box; undefined with none. */
   private castBox: ScreencastOptions | undefined;
-  /**
-   * Picture pixels per CSS pixel of the view's surface: only as many as the pictures need, so a
-   * preview drawn small costs little, while the page keeps its density. 1 with no screencast.
-   */
-  pictureScale = 1;
   /** Whether the page's set-up has gone out, and with it the metrics of that moment. */
   private setUpSent = false;
   private scriptsDisabled = false;
@@ -363,7 +358,6 @@ export class PageDriver {
     if (key === this.lastMetrics) return;
     this.lastMetrics = key;
     this.metrics = metrics;
-    this.pictureScale = this.castBox ? pictureScaleFor(metrics, this.castBox) : 1;
     const p = this.protocol;
     if (!p || !this.setUpSent) return;
     sendMetrics(p, metrics, this.pictureScale)
@@ -374,25 +368,31 @@ export class PageDriver {
   }
 
   /**
+   * Picture pixels per CSS pixel of the view's surface: only as many as the pictures need, so a
+   * preview drawn small costs little, while the page keeps its density. 1 with no screencast.
+   */
+  get pictureScale(): number {
+    return this.castBox ? pictureScaleFor(this.metrics, this.castBox) : 1;
+  }
+
+  /**
    * Pictures of the view as it changes, at most as large as `options` says; starting again
    * replaces the listener and the options. Gives the function that stops it.
    */
   startScreencast(onFrame: (frame: ScreencastFrame) => void, options: ScreencastOptions = {}) {
-    this.castBox = options;
-    this.setPictureScale(pictureScaleFor(this.metrics, options));
+    this.setCastBox(options);
     const stop = this.screencast.start(onFrame, options);
     return () => {
       stop();
-      if (this.castBox !== options) return;
-      this.castBox = undefined;
-      this.setPictureScale(1);
+      if (this.castBox === options) this.setCastBox(undefined);
     };
   }
 
-  // Goes out once the page is ready, like the screencast that needs it, and before it.
-  private setPictureScale(scale: number): void {
-    if (scale === this.pictureScale) return;
-    this.pictureScale = scale;
+  // A new scale goes out once the page is ready, like the screencast that needs it, and before it.
+  private setCastBox(box: ScreencastOptions | undefined): void {
+    const before = this.pictureScale;
+    this.castBox = box;
+    if (this.pictureScale === before) return;
     this.ready
       .then((p) => sendMetrics(p, this.metrics, this.pictureScale))
       .catch((e: unknown) => this.options.reportError(e));

@@ -2,7 +2,7 @@
 // from those of its cross-site frames and workers (shared and service ones too), in the order
 // they came, with each location mapped to the original source where the script has a source map.
 import type { CDPSession, Protocol as Cdp } from 'puppeteer-core';
-import { SourceMapConsumer } from 'source-map';
+import type { SourceMapConsumer } from 'source-map';
 
 export type ConsoleLevel = 'debug' | 'log' | 'info' | 'warn' | 'error';
 
@@ -171,6 +171,8 @@ export class PageConsole {
     const inline = mapUrl.startsWith('data:');
     const raw = inline ? decodeDataUrl(mapUrl) : await this.load(mapUrl);
     if (!raw) return undefined;
+    // Loaded at the first map: a page without maps never needs the library.
+    const { SourceMapConsumer } = await import('source-map');
     // An inline map's sources lie beside the script.
     return await new SourceMapConsumer(raw, inline ? scriptUrl : mapUrl);
   }

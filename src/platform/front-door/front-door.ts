@@ -8,7 +8,6 @@ import type { Duplex } from 'node:stream';
 import type { FrontDoorCertificate } from './certificate.js';
 import { makeCertificate } from './certificate.js';
 import type { Forwarder } from './forward.js';
-import { createForwarder } from './forward.js';
 import { serveStatic } from './static-files.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -82,9 +81,10 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
   };
   const answered = () => (lastProblem = undefined);
   const mode = options.mode;
+  // The proxy's modules are loaded only for a dev server: a folder's run never needs them.
   const forwarder: Forwarder | undefined =
     mode.kind === 'forward'
-      ? createForwarder({
+      ? (await import('./forward.js')).createForwarder({
           target: mode.target,
           ca: mode.ca,
           onProblem: problem,

@@ -5,10 +5,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { GatedFrontEnd } from '../test/e2e/gated-front-end.js';
 import { ShellProcess } from '../test/e2e/shell-process.js';
-import type { PreviewBrowser } from '../test/fixtures/preview-browser.js';
-import { launchPreviewBrowser } from '../test/fixtures/preview-browser.js';
+import type { BareViewer } from './bare-viewer.js';
+import { openBareViewer } from './bare-viewer.js';
 import { machineLoad } from './machine.js';
-import { pssMiB, tree } from './processes.js';
+import { pssMiB, pssMiBByKind, tree } from './processes.js';
 
 const minutes = Number(process.env['LONG_RUN_MINUTES'] ?? 30);
 const settleMinutes = Math.min(5, minutes / 3);
@@ -35,6 +35,10 @@ interface Sample {
   shellMiB: number;
   /** The preview page's browser. */
   previewBrowserMiB: number;
+  /** The preview's browser by kind of process, to show where any growth is. */
+  previewBrowserByKind: Record<string, number>;
+  /** The preview page's own script heap and its count of DOM nodes. */
+  previewPage: { heapMiB: number; nodes: number };
   /** Video frames the web view presented per second since the sample before. */
   videoFps: number;
 }
@@ -45,15 +49,16 @@ const gate = await GatedFrontEnd.start('demo');
 // that loads while the screencast starts is a fault of its own, not measured here.
 const firstDocument = gate.hold();
 const shell = new ShellProcess(['--front-end', gate.url], { headless: false });
-let browser: PreviewBrowser | undefined;
+let viewer: BareViewer | undefined;
 try {
   const url = await shell.previewUrl();
-  browser = await launchPreviewBrowser();
-  const context = await browser.browser.newContext({ viewport: { width: 1280, height: 1000 } });
-  const page = await context.newPage();
-  await page.goto(url);
+  viewer = await openBareViewer(url, { width: 1280, height: 1000 });
+  const page = viewer;
   await firstDocument;
-  await page.waitForFunction(() => window.previewStats.paints > 0, null, { timeout: 15_000 });
+  for (let t = Date.now(); !(await page.evaluate<boolean>('window.previewStats?.paints > 0'));) {
+    if (Date.now() - t > 15_000) throw new Error('the preview page drew nothing');
+    await new Promise((r) => setTimeout(r, 100));
+  }
   gate.release();
   await shell.next('overlay', (r) => r.shown === false, 30_000);
   await shell.tapOn('#video-list a');
@@ -75,8 +80,10 @@ try {
     return out;
   })()`)) as { x: number; y: number }[];
   if (!point) throw new Error('no empty point on the video page');
-  const box = await page.locator('#screen').boundingBox();
-  if (!box) throw new Error('no screen');
+  const box = await page.evaluate<{ x: number; y: number; width: number; height: number }>(
+    `(() => { const r = document.getElementById('screen').getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+  );
   const shellPid = shell.pid ?? NaN;
   const start = Date.now();
   const samples: Sample[] = [];
@@ -86,10 +93,7 @@ try {
   // A tap a second, as a person clicks the drawn screen.
   const tapper = setInterval(() => {
     taps++;
-    void page.mouse.click(
-      box.x + (point.x * box.width) / 412,
-      box.y + (point.y * box.height) / 915,
-    );
+    void page.click(box.x + (point.x * box.width) / 412, box.y + (point.y * box.height) / 915);
   }, 1000);
   try {
     while (Date.now() - start < minutes * 60_000) {
@@ -98,10 +102,16 @@ try {
       const now = Date.now();
       const shellPids = tree(shellPid);
       const others = tree(process.pid, false).filter((p) => !shellPids.includes(p));
+      const heapMiB = await page.heapUsedMiB();
+      const nodes = await page.domNodes();
       samples.push({
         minute: round((now - start) / 60_000),
         shellMiB: round(pssMiB(shellPids)),
         previewBrowserMiB: round(pssMiB(others)),
+        previewBrowserByKind: Object.fromEntries(
+          Object.entries(pssMiBByKind(others)).map(([k, v]) => [k, round(v)]),
+        ),
+        previewPage: { heapMiB: round(heapMiB), nodes },
         videoFps: round((frames - lastFrames) / ((now - lastAt) / 1000)),
       });
       lastFrames = frames;
@@ -121,18 +131,29 @@ try {
     machine: machine(),
     method:
       `A real corla-shell --front-end demo run with the preview page open in a headless ` +
-      `Chromium of its own (1280x1000) and the demo video playing in a loop, ${minutes} min, a ` +
-      `Playwright click on an empty point of the drawn screen every second. Every ` +
+      `Chromium of its own (1280x1000) with no driver on the page, as a person's browser has ` +
+      `it (bench/bare-viewer.ts: clicks and read-only questions only, none of Playwright's ` +
+      `network, runtime and page domains), and the demo video playing in a loop, ${minutes} ` +
+      `min, a click (Input.dispatchMouseEvent) on an empty point of the drawn screen every ` +
+      `second. Every ` +
       `${sampleEveryS} s: the proportional set size (Pss from /proc/PID/smaps_rollup) of the ` +
       `command's processes (Node and its Chromium) and of the preview's browser, and the web ` +
       `view's video frames per second since the sample before (requestVideoFrameCallback in the ` +
-      `demo page). Slopes: least squares over the samples from minute ${round(settleMinutes)} on.`,
+      `demo page); the preview's browser is also split by kind of process (its --type), and ` +
+      `the preview page's script heap (Runtime.getHeapUsage) and DOM nodes are read. Slopes: least squares over the samples from minute ${round(settleMinutes)} on.`,
     minutes,
     taps,
     memorySlopeMiBPerMinute: {
       all: fit((s) => s.shellMiB + s.previewBrowserMiB),
       shell: fit((s) => s.shellMiB),
       previewBrowser: fit((s) => s.previewBrowserMiB),
+      previewBrowserByKind: Object.fromEntries(
+        Object.keys(late.at(-1)?.previewBrowserByKind ?? {}).map((k) => [
+          k,
+          fit((s) => s.previewBrowserByKind[k] ?? 0),
+        ]),
+      ),
+      previewPageHeap: fit((s) => s.previewPage.heapMiB),
     },
     videoFps: { firstMinutes: fpsOf(firstMinute), lastMinutes: fpsOf(lastMinutes) },
     goal: 'memory slope of all processes <= 0.2 MiB a minute after the first 5 minutes; no fps decline',
@@ -143,7 +164,7 @@ try {
   console.log('long run (bench/results/long-run.json)');
   console.log(JSON.stringify({ ...results, samples: samples.length }, null, 2));
 } finally {
-  await browser?.close();
+  await viewer?.close();
   await shell.stop();
   await gate.close();
 }

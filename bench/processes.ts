@@ -62,3 +62,33 @@ export function pssMiB(pids: readonly number[]): number {
   }
   return kb / 1024;
 }
+
+/**
+ * The same, split by the kind of browser process each is (`--type=renderer`, `gpu-process`, …;
+ * `browser` for the main one, `other` for any process that is not Chromium's).
+ */
+export function pssMiBByKind(pids: readonly number[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const pid of pids) {
+    let kind = 'other';
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      const type = argv.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+      if (type) kind = type === 'utility' ? utilityKind(argv) : type;
+      else if (/chrom/.test(argv[0] ?? '')) kind = 'browser';
+    } catch {
+      continue;
+    }
+    out[kind] = (out[kind] ?? 0) + pssMiB([pid]);
+  }
+  return out;
+}
+
+// Chromium's utility processes differ by the service they run: the network one matters here.
+function utilityKind(argv: readonly string[]): string {
+  const service = argv
+    .find((a) => a.startsWith('--utility-sub-type='))
+    ?.split('.')
+    .at(-2);
+  return service ? `utility:${service}` : 'utility';
+}

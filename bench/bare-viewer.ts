@@ -1,7 +1,7 @@
 // The preview page in a headless Chromium as a person's browser has it: no driver attached to the
-// page. Playwright and puppeteer turn on the page's network, runtime and page domains, and so the
-// browser's own bookkeeping of every event stream message; this viewer only sends clicks and asks
-// read-only questions (an expression's value, the heap's size, the count of DOM nodes).
+// page. Playwright and puppeteer turn on the page's network, runtime and page domains, whose
+// bookkeeping a long run would measure too; this viewer only sends clicks and asks read-only
+// questions (an expression's value, the heap's size, the count of DOM nodes).
 import { baseChromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
 import { spawnPipedChromium } from '../src/platform/chromium/pipe.js';
 import { temporaryProfile } from '../src/platform/chromium/profile.js';

@@ -15,8 +15,9 @@ const filter = process.argv.slice(2);
 const files = testFiles('test').filter(
   (f) => filter.length === 0 || filter.some((s) => f.includes(s)),
 );
-// A test that hangs fails after three minutes instead of holding up the run; a file whose tests
-// are done is ended even if a handle is still open (its browser goes with it).
+// A test that hangs fails after ten minutes instead of holding up the run: the longest files
+// take one to two minutes, and a shared machine can be several times slower than usual. A file
+// whose tests are done is ended even if a handle is still open (its browser goes with it).
 const result = spawnSync(
   process.execPath,
   [
@@ -24,7 +25,7 @@ const result = spawnSync(
     'tsx',
     '--test',
     '--test-concurrency=4',
-    '--test-timeout=180000',
+    '--test-timeout=600000',
     '--test-force-exit',
     ...files,
   ],

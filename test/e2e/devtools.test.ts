@@ -78,29 +78,38 @@ for (const frontEnd of frontEnds) {
     await page.goto(`${url}&panel=console`);
     const prompt = page.locator('#console-prompt .cm-content').filter({ visible: true });
     const expression = 'document.title + " @ " + location.origin';
-    // The front end may take the focus back while it sets up (its screencast of the page): type
-    // again until the prompt holds the text. Inserted rather than typed, so no completion is
-    // offered for Enter to accept. The served front end loads some 2,000 modules, which on a
-    // busy machine takes seconds.
-    const typingEnds = Date.now() + 30_000;
-    while ((await prompt.innerText()) !== expression && Date.now() < typingEnds) {
-      await prompt.click();
-      await page.keyboard.press('Control+A');
-      await page.keyboard.insertText(expression);
-      await page.waitForTimeout(100);
-    }
-    assert.equal(await prompt.innerText(), expression, 'the console prompt never held the text');
-    await page.keyboard.press('Enter');
+    // The front end may take the focus back, or clear its prompt, while it sets up (its
+    // screencast of the page): type and send again until the answer shows. Inserted rather than
+    // typed, so no completion is offered for Enter to accept. The served front end loads some
+    // 2,000 modules, which on a busy machine takes seconds.
     const title = String(await shell.settledEval('document.title'));
-    await page
-      .getByText(`'${title} @ https://front.corla.test'`)
-      .waitFor({ timeout: 15_000 })
-      .catch(async (e: unknown) => {
-        await page.screenshot({
-          path: `test-results/devtools-${frontEnd.line}-console-failed.png`,
-        });
-        throw e;
+    const answer = page.getByText(`'${title} @ https://front.corla.test'`).first();
+    const shows = (ms: number) =>
+      answer.waitFor({ timeout: ms }).then(
+        () => true,
+        () => false,
+      );
+    const ends = Date.now() + 60_000;
+    let sent = false;
+    while (Date.now() < ends) {
+      if ((await prompt.innerText()) !== expression) {
+        await prompt.click();
+        await page.keyboard.press('Control+A');
+        await page.keyboard.insertText(expression);
+        await page.waitForTimeout(100);
+        continue;
+      }
+      await page.keyboard.press('Enter');
+      sent = true;
+      if (await shows(5_000)) break;
+    }
+    assert.ok(sent, 'the console prompt never held the text');
+    await answer.waitFor({ timeout: 1_000 }).catch(async (e: unknown) => {
+      await page.screenshot({
+        path: `test-results/devtools-${frontEnd.line}-console-failed.png`,
       });
+      throw e;
+    });
 
     // The same front end, whose console has just answered, so its set-up is done: another panel
     // through its command menu, which does not depend on how many tabs its width has room for.

@@ -140,7 +140,8 @@ try {
       `command's processes (Node and its Chromium) and of the preview's browser, and the web ` +
       `view's video frames per second since the sample before (requestVideoFrameCallback in the ` +
       `demo page); the preview's browser is also split by kind of process (its --type), and ` +
-      `the preview page's script heap (Runtime.getHeapUsage) and DOM nodes are read. Slopes: least squares over the samples from minute ${round(settleMinutes)} on.`,
+      `the preview page's script heap (Runtime.getHeapUsage) and DOM nodes are read. ` +
+      `Slopes: least squares over the samples from minute ${round(settleMinutes)} on.`,
     minutes,
     taps,
     memorySlopeMiBPerMinute: {

@@ -359,23 +359,87 @@ describe('the controls', () => {
     await p.shot('1-panel');
   });
 
-  test('the timeline keeps following its end once it overflows, answers wrapping their lines', async () => {
+  test('the timeline keeps its last 500 lines, puts only those near the view in the page, and follows its end', async () => {
     const p = await openPreview('timeline-follow');
-    for (let id = 1; id <= 600; id++) {
-      p.source.record({ t: id, event: 'orientations', set: ['portraitUp', 'landscapeLeft'], id });
-      p.source.record({ t: id + 1, event: 'answered', id, ok: false, error: 'refused '.repeat(6) });
-    }
-    await p.drawn();
+    const calls = (from: number, to: number) => {
+      for (let id = from; id <= to; id++) {
+        p.source.record({ t: id, event: 'orientations', set: ['portraitUp', 'landscapeLeft'], id });
+        // Answers long enough to wrap their lines, so that lines differ in height.
+        const error = 'refused '.repeat(id % 3 === 0 ? 12 : 1);
+        p.source.record({ t: id + 1, event: 'answered', id, ok: false, error });
+      }
+    };
     const list = p.page.locator('#timeline');
-    const { top, client, height, count } = await list.evaluate((l) => ({
-      top: l.scrollTop,
-      client: l.clientHeight,
-      height: l.scrollHeight,
-      count: l.childElementCount,
-    }));
-    assert.ok(height > client, 'the list overflows');
-    assert.ok(top + client >= height - 4, `scrolled to ${top + client} of ${height}`);
-    assert.equal(count, 500);
+    const frames = () =>
+      p.page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+    /** What is in view, scrolled by `dy` first, before the page's next frame. */
+    const view = (dy = 0) =>
+      list.evaluate((l, dy) => {
+        l.scrollTop += dy;
+        const box = l.getBoundingClientRect();
+        // By the line at each edge of the view (no named functions: the page gets this as text).
+        const [top, bottom] = [box.top + 2, box.bottom - 3].map(
+          (y) =>
+            /id=(\d+)/.exec(
+              document.elementFromPoint(box.left + 8, y)?.closest('li')?.textContent ?? '',
+            )?.[1],
+        );
+        return {
+          atEnd: l.scrollTop + l.clientHeight >= l.scrollHeight - 4,
+          overflows: l.scrollHeight > 3 * l.clientHeight,
+          items: l.childElementCount,
+          top,
+          bottom,
+        };
+      }, dy);
+    const idAtTop = (view: { top?: string }) => Number(view.top);
+
+    calls(1, 600);
+    await p.drawn();
+    await frames();
+    const end = await view();
+    assert.ok(end.overflows && end.atEnd, `at the end: ${JSON.stringify(end)}`);
+    assert.equal(end.bottom, '600');
+    assert.ok(end.items < 100, `${end.items} lines in the page`);
+    const last = await list.locator('li').last().textContent();
+    assert.match(
+      last ?? '',
+      /^0\.600s orientations .* id=600 → failed: (refused ){12} after 1 ms$/,
+    );
+
+    // Scrolled to the start: the oldest line kept is the 101st.
+    await list.evaluate((l) => (l.scrollTop = 0));
+    await frames();
+    assert.equal((await view()).top, '101');
+
+    // Scrolled back to the middle: new lines drop old ones, and the line at the top stays there.
+    await list.evaluate((l) => (l.scrollTop = l.scrollHeight / 2));
+    await frames();
+    const middle = await view();
+    calls(601, 620);
+    await p.drawn();
+    await frames();
+    const after = await view();
+    assert.equal(after.top, middle.top, 'the same line at the top');
+    assert.ok(!after.atEnd && idAtTop(after) > 120);
+
+    // A wider panel: lines wrap less and are measured again, and the line at the top stays there.
+    await p.page.evaluate(() => (document.getElementById('panel')!.style.width = '700px'));
+    await frames();
+    assert.equal((await view()).top, after.top, 'the same line at the top, wider');
+
+    // Back at the end, it follows again.
+    await list.evaluate((l) => (l.scrollTop = l.scrollHeight));
+    await frames();
+    calls(621, 640);
+    await p.drawn();
+    await frames();
+    const followed = await view();
+    assert.ok(followed.atEnd, 'at the end again');
+    assert.equal(followed.bottom, '640');
+    await p.shot('timeline');
   });
 });
 

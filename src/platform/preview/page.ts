@@ -83,8 +83,10 @@ dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; margin: 0; }
 dt { color: #9aa0a6; }
 dd { margin: 0; font-family: ui-monospace, monospace; word-break: break-word; }
 #timeline-section { flex: 1; min-height: 0; display: flex; flex-direction: column; }
-#timeline { flex: 1; overflow-y: auto; margin: 0; padding: 0; list-style: none;
+#timeline { flex: 1; overflow-y: auto; overflow-anchor: none; margin: 0; padding: 0; list-style: none;
   font: 12px/1.35 ui-monospace, monospace; }
+#timeline::before { content: ''; display: block; height: var(--above, 0); }
+#timeline::after { content: ''; display: block; height: var(--below, 0); }
 #timeline li { padding: 1px 0; border-bottom: 1px solid #26292d; white-space: pre-wrap;
   word-break: break-all; }
 #timeline .t { color: #9aa0a6; }

@@ -526,6 +526,7 @@ const clientModules = new Set([
   'screen',
   'input',
   'panel',
+  'timeline',
 ]);
 
 function clientModuleOf(route: string): string | undefined {

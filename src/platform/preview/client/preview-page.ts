@@ -3,9 +3,10 @@
 // modules; the server strips their types. Imports from outside this folder are types only.
 import { connect } from './events.js';
 import { installInput } from './input.js';
-import { addToTimeline, clearTimeline, showState } from './panel.js';
+import { showState } from './panel.js';
 import { onPaintScale, pictures, schedulePaint, shown, told } from './screen.js';
 import { statusLine } from './dom.js';
+import { addToTimeline, clearTimeline } from './timeline.js';
 
 const events = connect(
   {

@@ -439,6 +439,11 @@ describe('the controls', () => {
     const followed = await view();
     assert.ok(followed.atEnd, 'at the end again');
     assert.equal(followed.bottom, '640');
+    // Nor does the page hold on to the elements of lines out of the window.
+    const cdp = await p.page.context().newCDPSession(p.page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { nodes } = await cdp.send('Memory.getDOMCounters');
+    assert.ok(nodes < 1500, `${nodes} nodes in the page`);
     await p.shot('timeline');
   });
 });

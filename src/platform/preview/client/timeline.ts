@@ -24,6 +24,8 @@ let following = true;
 /** The height of the lines dropped at the front since the last render, which the view moves by. */
 let dropped = 0;
 let renderScheduled = false;
+/** The lines whose elements are in the list. */
+let rendered: Line[] = [];
 
 export function addToTimeline(record: TimelineRecord): void {
   const { t, event, ...fields } = record;
@@ -108,6 +110,9 @@ function render(): void {
     const below = total - y;
 
     const shown = lines.slice(first, end);
+    // A line out of the window keeps its text and height, not its element.
+    for (const line of rendered) if (!shown.includes(line)) line.item = undefined;
+    rendered = shown;
     const items = shown.map(itemOf);
     const children = list.children;
     if (items.length !== children.length || items.some((item, i) => item !== children[i])) {

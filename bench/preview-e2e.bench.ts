@@ -137,7 +137,7 @@ const countArrivals = `(() => {
       stats.arrived++;
       stats.chars += e.data.length;
       if (stats.arrived % 30 === 1) {
-        const { width, height } = JSON.parse(e.data);
+        const { width, height } = JSON.parse(e.data.slice(0, e.data.indexOf('\\n')));
         stats.sample = { width, height };
       }
       return listener.call(this, e);

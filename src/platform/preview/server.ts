@@ -23,7 +23,7 @@ import { parseInput, runInput } from './input.js';
 import { pageCss, pageHtml } from './page.js';
 import type { LaunchCameraBrowser } from './screenshot.js';
 import { PreviewCamera } from './screenshot.js';
-import type { PreviewControls, PreviewSource, TimelineRecord } from './source.js';
+import type { PreviewControls, PreviewSource, ScreencastFrame, TimelineRecord } from './source.js';
 import type { PreviewEvents, PreviewInput, WireFrame } from './wire.js';
 
 export interface PreviewServerOptions {
@@ -229,7 +229,9 @@ export class PreviewServer {
   ): void {
     if (event === 'timeline') data = boundRecord(data as TimelineRecord) as PreviewEvents[K];
     const seq = ++this.seq;
-    const message = `id: ${seq}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    const payload =
+      event === 'screencast' ? screencastData(data as ScreencastFrame) : JSON.stringify(data);
+    const message = `id: ${seq}\nevent: ${event}\ndata: ${payload}\n\n`;
     if (event === 'timeline') {
       this.timeline.push(message);
       const limit = this.options.timelineBacklog ?? 1000;
@@ -411,6 +413,14 @@ export class PreviewServer {
     }
     res.writeHead(204).end();
   }
+}
+
+/**
+ * A picture's fields as JSON on the first line, its JPEG's base64 on the second: the page parses
+ * only the small JSON, as V8 puts all that JSON of 100 KB or more makes in its old space at once.
+ */
+function screencastData({ data, ...picture }: ScreencastFrame): string {
+  return `${JSON.stringify(picture)}\ndata: ${data}`;
 }
 
 /** The longest text of a timeline field; a page can post megabytes, and a person reads a line. */

@@ -19,6 +19,7 @@ export interface WireFrame {
 export interface PreviewEvents {
   frame: WireFrame;
   device: PreviewDeviceState;
+  /** Sent as two lines of data: the fields but `data` as JSON, then `data`, the base64 JPEG. */
   screencast: ScreencastFrame;
   timeline: TimelineRecord;
   /** For a person to read: an input that the phone took and then failed. It has no `id`. */

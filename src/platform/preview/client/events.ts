@@ -1,4 +1,5 @@
 // The event stream from the server: what the phone shows, its pictures and its timeline.
+import type { ScreencastFrame } from '../source.js';
 import type { PreviewEvents } from '../wire.js';
 import { statusLine } from './dom.js';
 
@@ -31,9 +32,16 @@ export function connect(handlers: EventHandlers, opened: () => void): EventStrea
       handle(JSON.parse(message.data) as PreviewEvents[K], Number(message.lastEventId));
     });
   };
+  // A picture's base64 comes on a line of its own, after its other fields: no JSON to parse.
+  events.addEventListener('screencast', (e) => {
+    const message = e as MessageEvent<string>;
+    const text = message.data;
+    const end = text.indexOf('\n');
+    const fields = JSON.parse(text.slice(0, end)) as Omit<ScreencastFrame, 'data'>;
+    handlers.screencast({ ...fields, data: text.slice(end + 1) }, Number(message.lastEventId));
+  });
   listen('frame');
   listen('device');
-  listen('screencast');
   listen('notice');
   listen('timeline');
 

@@ -10,7 +10,8 @@ export interface Picture {
 }
 
 interface Decode {
-  frame: ScreencastFrame;
+  /** The picture without its text, which is let go once it has become bytes. */
+  frame: Omit<ScreencastFrame, 'data'>;
   seq: number;
   /** Unset while it decodes; null if it failed. */
   image?: ImageBitmap | null;
@@ -57,9 +58,12 @@ export class Pictures {
     while (this.next && this.decodes.length < 2) {
       const { frame, seq } = this.next;
       this.next = undefined;
-      const decode: Decode = { frame, seq };
+      // A picture's text is some 100 KB: held while its bitmap is made, it would outlive the young
+      // generation's collections and pile up in the old space until a full one.
+      const { data, ...rest } = frame;
+      const decode: Decode = { frame: rest, seq };
       this.decodes.push(decode);
-      decodeJpeg(frame.data)
+      decodeJpeg(data)
         .then(
           (image) => (decode.image = image),
           (error: unknown) => {
@@ -100,7 +104,8 @@ export class Pictures {
   }
 }
 
-// Async, so that text that is not base64 fails the decode instead of the event listener.
+// Async, so that text that is not base64 fails the decode instead of the event listener. Nothing
+// is awaited before the bytes are made, so the text is not held by the decode.
 async function decodeJpeg(base64: string): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([fromBase64(base64)], { type: 'image/jpeg' }));
 }

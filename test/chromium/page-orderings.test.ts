@@ -181,23 +181,43 @@ test('a script whose document went before it ran runs in the next one; one the p
   await assert.rejects(orphan, /the page is gone/);
 });
 
-test('the screencast stops before it starts, acks every picture, and starts afresh on a new size', async () => {
+test('the screencast stops before it starts, waits for the page to draw at its new size, acks every picture, and starts afresh on a new size', async () => {
   const f = await fakePage();
   await f.ready();
+  f.context(2, 'observer-1', 'observer');
   const frames: unknown[] = [];
   const stop = f.native.startScreencast((frame) => frames.push(frame), { maxWidth: 300.4 });
   await settle();
   // The view's surface first takes the pictures' scale; the page's density stays.
-  const scaled = f.log.next('Emulation.setDeviceMetricsOverride').args[0] as Record<
-    string,
-    unknown
-  >;
+  const metrics = f.log.next('Emulation.setDeviceMetricsOverride');
+  const scaled = metrics.args[0] as Record<string, unknown>;
   assert.deepEqual(
     [scaled.deviceScaleFactor, scaled.scale, scaled.dontSetVisibleSize],
     [2.625, 300.4 / 412, true],
   );
-  assert.deepEqual(f.log.next('Emulation.setVisibleSize').args, [{ width: 300, height: 667 }]);
+  const visible = f.log.next('Emulation.setVisibleSize');
+  assert.deepEqual(visible.args, [{ width: 300, height: 667 }]);
   f.log.next('Page.stopScreencast').answer();
+  await settle();
+  // Not before the new size is answered and the page has drawn two frames at it.
+  assert.deepEqual(f.log.pending('Runtime.evaluate'), []);
+  assert.deepEqual(f.log.pending('Page.startScreencast'), []);
+  metrics.answer();
+  visible.answer();
+  f.log.next('Emulation.setSafeAreaInsetsOverride').answer();
+  await settle();
+  const drawn = f.log.next('Runtime.evaluate');
+  const wait = drawn.args[0] as {
+    expression: string;
+    uniqueContextId: string;
+    awaitPromise: boolean;
+  };
+  assert.equal(wait.uniqueContextId, 'observer-1');
+  assert.equal(wait.awaitPromise, true);
+  assert.match(wait.expression, /requestAnimationFrame\(\(\) => requestAnimationFrame/);
+  await settle();
+  assert.deepEqual(f.log.pending('Page.startScreencast'), []);
+  drawn.answer();
   await settle();
   const start = f.log.next('Page.startScreencast');
   assert.deepEqual(start.args, [{ format: 'jpeg', quality: 80, maxWidth: 300 }]);
@@ -227,6 +247,11 @@ test('the screencast stops before it starts, acks every picture, and starts afre
   surface.answer();
   await settle();
   f.log.next('Page.stopScreencast').answer();
+  // A page that draws no frame (busy, hidden) holds the start only a moment.
+  await settle();
+  f.log.next('Runtime.evaluate');
+  assert.deepEqual(f.log.pending('Page.startScreencast'), []);
+  await new Promise((resolve) => setTimeout(resolve, 350));
   await settle();
   f.log.next('Page.startScreencast').answer();
   await settle();

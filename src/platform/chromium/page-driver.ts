@@ -88,6 +88,8 @@ export class PageDriver {
   readonly fileChooser: FileChooser;
   private loadsIssued = 0;
   private metrics = defaultMetrics;
+  /** Settles once the latest metrics have gone out (or failed, which is reported elsewhere). */
+  private metricsSent: Promise<unknown> = Promise.resolve();
   private lastMetrics = JSON.stringify(defaultMetrics);
   /** The running screencast's picture box; undefined with none. */
   private castBox: ScreencastOptions | undefined;
@@ -123,7 +125,11 @@ export class PageDriver {
     });
     // A page that fails to open fails every request; nobody need wait for it to be told.
     this.ready.catch(() => {});
-    this.screencast = new Screencast(this.ready, (e) => this.options.reportError(e));
+    this.screencast = new Screencast(
+      this.ready,
+      (e) => this.options.reportError(e),
+      (p) => this.drawnAtLatestMetrics(p),
+    );
     this.contexts = new ExecutionContexts(() => this.mainFrameId, browser.timeoutMs);
     this.queue = new RequestQueue(opened, this.ready, (p) => p.lend());
     const page = {
@@ -360,7 +366,9 @@ export class PageDriver {
     this.metrics = metrics;
     const p = this.protocol;
     if (!p || !this.setUpSent) return;
-    sendMetrics(p, metrics, this.pictureScale)
+    const sent = sendMetrics(p, metrics, this.pictureScale);
+    this.metricsSent = sent.catch(() => {});
+    sent
       .then(() => this.screencast.refresh())
       // A capture ends by putting back the metrics it began with: a size sent meanwhile is lost.
       .then(() => sendMetrics(p, this.metrics, this.pictureScale))
@@ -393,9 +401,33 @@ export class PageDriver {
     const before = this.pictureScale;
     this.castBox = box;
     if (this.pictureScale === before) return;
-    this.ready
+    this.metricsSent = this.ready
       .then((p) => sendMetrics(p, this.metrics, this.pictureScale))
       .catch((e: unknown) => this.options.reportError(e));
+  }
+
+  // A screencast started before the page has drawn at a new size of its surface may go on
+  // capturing at about twice the compositor's time for as long as it runs (Chromium 156, either
+  // way of resizing, in half the starts or more). So it starts two frames after the latest
+  // metrics, or after a moment if the page draws none (no document yet, hidden, or busy).
+  private async drawnAtLatestMetrics(p: Protocol): Promise<void> {
+    await this.metricsSent;
+    const ctx = this.contexts.of('observer');
+    const drawn = ctx
+      ? p
+          .send('Runtime.evaluate', {
+            expression: `new Promise((r) => {
+              requestAnimationFrame(() => requestAnimationFrame(r));
+              setTimeout(r, ${settleMs});
+            })`,
+            uniqueContextId: ctx.uniqueId,
+            awaitPromise: true,
+            silent: true,
+          })
+          // A document gone meanwhile has drawn nothing more to wait for.
+          .catch(() => {})
+      : undefined;
+    await Promise.race([delay(settleMs), ...(drawn ? [drawn] : [])]);
   }
 
   /**
@@ -479,6 +511,8 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
+/** How long a screencast's start waits at most for the page to draw at a new size. */
+const settleMs = 300;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /**

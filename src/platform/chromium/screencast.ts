@@ -24,6 +24,8 @@ export class Screencast {
   constructor(
     private readonly opened: Promise<Protocol>,
     private readonly reportError: (error: unknown) => void,
+    /** Settles once the view has drawn at its latest size; a start waits for it. */
+    private readonly settled: (p: Protocol) => Promise<void> = async () => {},
   ) {}
 
   listen(p: Protocol): void {
@@ -63,6 +65,8 @@ export class Screencast {
   private async restart(p: Protocol, cast: Cast): Promise<void> {
     // A second start while one runs is refused by the browser.
     await p.sendMayFail('Page.stopScreencast');
+    await this.settled(p);
+    if (this.current !== cast) return;
     await p.send('Page.startScreencast', {
       format: 'jpeg',
       quality: cast.options.quality ?? 80,

@@ -16,7 +16,7 @@ import { launchPreviewBrowser } from '../test/fixtures/preview-browser.js';
 import { GatedFrontEnd } from '../test/e2e/gated-front-end.js';
 import { ShellProcess } from '../test/e2e/shell-process.js';
 import { machineLoad } from './machine.js';
-import { treeCpuSeconds } from './processes.js';
+import { cpuSince, treeCpu } from './processes.js';
 
 const feedSeconds = 5;
 const taps = 200;
@@ -204,13 +204,13 @@ async function emptyPoints(shell: ShellProcess): Promise<{ x: number; y: number 
   })()`)) as { x: number; y: number }[];
 }
 
-/** CPU seconds the command's processes use over `cpuSeconds` of the playing video. */
-async function cpuOver(shell: ShellProcess): Promise<number> {
-  const pid = shell.pid;
+/** CPU seconds `pid` and the processes under it use over `cpuSeconds`, in all and by kind. */
+async function cpuOver(pid: number | undefined) {
   if (pid === undefined) throw new Error('no process id');
-  const before = treeCpuSeconds(pid);
+  const before = treeCpu(pid);
   await new Promise((r) => setTimeout(r, cpuSeconds * 1000));
-  return round(treeCpuSeconds(pid) - before);
+  const after = treeCpu(pid);
+  return { seconds: round(after.seconds - before.seconds), byKind: cpuSince(before, after) };
 }
 
 /** The web view's own video rate over the same window as with the preview. */
@@ -244,7 +244,7 @@ async function headless() {
     await shell.next('bridge', (r) => r.text === 'playing');
     await shell.until('document.querySelector("video").currentTime > 0.5', true);
     const webViewVideoFps = await videoFps(shell);
-    return { webViewVideoFps, cpuSeconds: await cpuOver(shell) };
+    return { webViewVideoFps, cpu: await cpuOver(shell.pid) };
   } finally {
     await shell.stop();
   }
@@ -295,13 +295,7 @@ async function bareFloor(picture: { width: number; height: number }) {
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction('document.querySelector("video").currentTime > 0.5');
     const pid = browser.process()?.pid;
-    if (pid === undefined) throw new Error('no browser process');
-    const cpu = async () => {
-      const before = treeCpuSeconds(pid);
-      await new Promise((r) => setTimeout(r, cpuSeconds * 1000));
-      return round(treeCpuSeconds(pid) - before);
-    };
-    const headlessSeconds = await cpu();
+    const headless = await cpuOver(pid);
     let pictures = 0;
     session.on('Page.screencastFrame', (e) => {
       pictures++;
@@ -313,13 +307,14 @@ async function bareFloor(picture: { width: number; height: number }) {
       maxWidth: picture.width,
       maxHeight: picture.height,
     });
-    const withScreencastSeconds = await cpu();
+    const withScreencast = await cpuOver(pid);
     return {
       picture,
-      headlessSeconds,
-      withScreencastSeconds,
+      headlessSeconds: headless.seconds,
+      withScreencastSeconds: withScreencast.seconds,
       picturesPerSecond: round(pictures / cpuSeconds),
-      ratio: round((withScreencastSeconds / headlessSeconds) * 100) / 100,
+      ratio: round((withScreencast.seconds / headless.seconds) * 100) / 100,
+      byKind: { headless: headless.byKind, withScreencast: withScreencast.byKind },
     };
   } finally {
     await browser.close();
@@ -421,7 +416,7 @@ try {
   await page.waitForFunction(() => (window.previewStats.lastPicture?.width ?? 0) < 1000);
   await shell.eval(removeFrameCode);
   const latency = await tapLatency(page, shell);
-  const cpuWithPreview = await cpuOver(shell);
+  const cpuWithPreview = await cpuOver(shell.pid);
   await shell.stop();
   const withoutPreview = await headless();
   const floor = await bareFloor(frames.pictureSize ?? { width: 412, height: 915 });
@@ -466,7 +461,9 @@ try {
       `(its Chromium), over ${cpuSeconds} s of the playing video, after the taps with the ` +
       "preview page open (the preview's own browser not counted), then in a headless run of " +
       'the same command and video started after it (headless: webViewVideoFps over the same ' +
-      'window, then the CPU). The two runs follow each other, not interleaved. ' +
+      'window, then the CPU). The two runs follow each other, not interleaved. byKind: the ' +
+      "same CPU split by the kind of process (Chromium's --type, browser for its main process, " +
+      "other for the command's Node). " +
       'bareScreencastFloor: the bare engine doing the same work, after both: the same Chromium ' +
       "and flags on puppeteer-core, the clip in a plain page under the phone's emulation, CPU " +
       'over the same time without and then with a screencast of the pictures of the first page ' +
@@ -485,9 +482,10 @@ try {
       round((frames.webViewVideoFps / withoutPreview.webViewVideoFps) * 100) / 100,
     cpu: {
       seconds: cpuSeconds,
-      withPreviewSeconds: cpuWithPreview,
-      headlessSeconds: withoutPreview.cpuSeconds,
-      ratio: round((cpuWithPreview / withoutPreview.cpuSeconds) * 100) / 100,
+      withPreviewSeconds: cpuWithPreview.seconds,
+      headlessSeconds: withoutPreview.cpu.seconds,
+      ratio: round((cpuWithPreview.seconds / withoutPreview.cpu.seconds) * 100) / 100,
+      byKind: { withPreview: cpuWithPreview.byKind, headless: withoutPreview.cpu.byKind },
     },
     bareScreencastFloor: floor,
   };

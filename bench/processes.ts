@@ -37,13 +37,29 @@ export function tree(root: number, withRoot = true): number[] {
   return out;
 }
 
-/** CPU seconds used so far by `root` and every process under it. */
-export function treeCpuSeconds(root: number, withRoot = true): number {
+/** CPU seconds used so far by `root` and every process under it, in all and by kind. */
+export function treeCpu(root: number, withRoot = true): { seconds: number; byKind: Kinds } {
   const all = processes();
-  const pids = new Set(tree(root, withRoot));
+  const byKind: Kinds = {};
   let ticks = 0;
-  for (const [pid, info] of all) if (pids.has(pid)) ticks += info.ticks;
-  return ticks / 100;
+  for (const pid of tree(root, withRoot)) {
+    const info = all.get(pid);
+    const kind = info && kindOf(pid);
+    if (!kind) continue;
+    ticks += info.ticks;
+    byKind[kind] = (byKind[kind] ?? 0) + info.ticks / 100;
+  }
+  return { seconds: ticks / 100, byKind };
+}
+
+/** What each kind used between two readings, rounded to tenths. */
+export function cpuSince(before: { byKind: Kinds }, after: { byKind: Kinds }): Kinds {
+  return Object.fromEntries(
+    Object.entries(after.byKind).map(([k, v]) => [
+      k,
+      Math.round((v - (before.byKind[k] ?? 0)) * 10) / 10,
+    ]),
+  );
 }
 
 /**
@@ -63,25 +79,34 @@ export function pssMiB(pids: readonly number[]): number {
   return kb / 1024;
 }
 
-/**
- * The same, split by the kind of browser process each is (`--type=renderer`, `gpu-process`, …;
- * `browser` for the main one, `other` for any process that is not Chromium's).
- */
-export function pssMiBByKind(pids: readonly number[]): Record<string, number> {
-  const out: Record<string, number> = {};
+/** Figures by the kind of process they are of; see `kindOf`. */
+export type Kinds = Record<string, number>;
+
+/** The same, split by the kind of process each is. */
+export function pssMiBByKind(pids: readonly number[]): Kinds {
+  const out: Kinds = {};
   for (const pid of pids) {
-    let kind = 'other';
-    try {
-      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-      const type = argv.find((a) => a.startsWith('--type='))?.slice('--type='.length);
-      if (type) kind = type === 'utility' ? utilityKind(argv) : type;
-      else if (/chrom/.test(argv[0] ?? '')) kind = 'browser';
-    } catch {
-      continue;
-    }
-    out[kind] = (out[kind] ?? 0) + pssMiB([pid]);
+    const kind = kindOf(pid);
+    if (kind) out[kind] = (out[kind] ?? 0) + pssMiB([pid]);
   }
   return out;
+}
+
+/**
+ * The kind of browser process `pid` is (`--type=renderer`, `gpu-process`, …; `browser` for the
+ * main one), `other` for a process that is not Chromium's (the command's Node); undefined once
+ * it is gone.
+ */
+export function kindOf(pid: number): string | undefined {
+  let argv: string[];
+  try {
+    argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return undefined;
+  }
+  const type = argv.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  if (type) return type === 'utility' ? utilityKind(argv) : type;
+  return /chrom/.test(argv[0] ?? '') ? 'browser' : 'other';
 }
 
 // Chromium's utility processes differ by the service they run: the network one matters here.

@@ -415,16 +415,18 @@ export class PageDriver {
     const ctx = this.contexts.of('observer');
     const drawn = ctx
       ? p
-          .send('Runtime.evaluate', {
-            expression: `new Promise((r) => {
-              requestAnimationFrame(() => requestAnimationFrame(r));
-              setTimeout(r, ${settleMs});
-            })`,
-            uniqueContextId: ctx.uniqueId,
-            awaitPromise: true,
-            silent: true,
-          })
-          // A document gone meanwhile has drawn nothing more to wait for.
+          .send(
+            'Runtime.evaluate',
+            {
+              expression: twoFrames,
+              uniqueContextId: ctx.uniqueId,
+              awaitPromise: true,
+              silent: true,
+            },
+            // An answer later than this is of use to nobody.
+            settleMs * 10,
+          )
+          // A document gone meanwhile has nothing more to draw; a page too busy is not waited for.
           .catch(() => {})
       : undefined;
     await Promise.race([delay(settleMs), ...(drawn ? [drawn] : [])]);
@@ -513,6 +515,11 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 
 /** How long a screencast's start waits at most for the page to draw at a new size. */
 const settleMs = 300;
+/** Settles once the page has drawn two frames, or after a moment if it draws none (hidden). */
+const twoFrames = `new Promise((r) => {
+  requestAnimationFrame(() => requestAnimationFrame(r));
+  setTimeout(r, ${settleMs});
+})`;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /**

@@ -25,7 +25,7 @@ export class Screencast {
     private readonly opened: Promise<Protocol>,
     private readonly reportError: (error: unknown) => void,
     /** Settles once the view has drawn at its latest size; a start waits for it. */
-    private readonly settled: (p: Protocol) => Promise<void> = async () => {},
+    private readonly settled: (p: Protocol) => Promise<void>,
   ) {}
 
   listen(p: Protocol): void {

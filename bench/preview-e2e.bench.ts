@@ -23,6 +23,7 @@ const taps = 200;
 const cpuSeconds = 30;
 const wallNow = () => performance.timeOrigin + performance.now();
 const round = (v: number) => Math.round(v * 10) / 10;
+const ratioOf = (a: number, b: number) => Math.round((a / b) * 100) / 100;
 
 function quantile(sorted: number[], q: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
@@ -145,18 +146,21 @@ const countArrivals = `(() => {
   };
 })()`;
 
+/** Counts the video frames the page presents, in `window.__videoFrames`; once a page. */
+const countVideoFrames = `(() => {
+  if (window.__videoFrames !== undefined) return true;
+  const v = document.querySelector('video');
+  window.__videoFrames = 0;
+  const count = () => { window.__videoFrames++; v.requestVideoFrameCallback(count); };
+  v.requestVideoFrameCallback(count);
+  return true;
+})()`;
+
 async function framesPerSecond(page: Page, shell: ShellProcess) {
   await shell.eval(drawFrameCode);
   const viewWidth = Number(await shell.eval('innerWidth'));
   await page.evaluate((w) => (window.benchViewWidth = w), viewWidth);
-  await shell.eval(`(() => {
-    if (window.__videoFrames !== undefined) return true;
-    const v = document.querySelector('video');
-    window.__videoFrames = 0;
-    const count = () => { window.__videoFrames++; v.requestVideoFrameCallback(count); };
-    v.requestVideoFrameCallback(count);
-    return true;
-  })()`);
+  await shell.eval(countVideoFrames);
   const read = () =>
     page.evaluate(() => ({
       at: performance.now(),
@@ -215,14 +219,7 @@ async function cpuOver(pid: number | undefined) {
 
 /** The web view's own video rate over the same window as with the preview. */
 async function videoFps(shell: ShellProcess): Promise<number> {
-  await shell.eval(`(() => {
-    if (window.__videoFrames !== undefined) return true;
-    const v = document.querySelector('video');
-    window.__videoFrames = 0;
-    const count = () => { window.__videoFrames++; v.requestVideoFrameCallback(count); };
-    v.requestVideoFrameCallback(count);
-    return true;
-  })()`);
+  await shell.eval(countVideoFrames);
   await shell.until(
     '(() => { const t = document.querySelector("video").currentTime; return t > 0.2 && t < 1.5; })()',
     true,
@@ -250,15 +247,20 @@ async function headless() {
   }
 }
 
+/** What the bare engine's page shows: the demo's clip alone, or the demo's own video page. */
+type FloorPage = 'clip' | 'demo';
+
 /**
- * The bare engine doing the same work: the same Chromium with the shell's flags, the demo's clip
- * playing in a plain page under the phone's emulation, its CPU over the same time with a
- * screencast of the preview's picture size (every picture acked, nothing else done with it) and
- * without one. What no code of the shell's can go below.
+ * The bare engine doing the same work: the same Chromium with the shell's flags, `shown` playing
+ * under the phone's emulation, its CPU and video rate over the same time with a screencast of
+ * `picture`'s size (every picture acked, nothing else done with it) and without one. What no
+ * code of the shell's can go below.
  */
-async function bareFloor(picture: { width: number; height: number }) {
+async function bareFloor(picture: { width: number; height: number }, shown: FloorPage) {
   const server = createServer((req, res) => {
-    if (req.url === '/') {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (shown === 'demo') return void send(req, path, { root: 'demo' }).pipe(res);
+    if (path === '/') {
       res.setHeader('content-type', 'text/html');
       return void res.end(
         '<meta name=viewport content="width=device-width"><body style="margin:0;background:#000">' +
@@ -266,7 +268,7 @@ async function bareFloor(picture: { width: number; height: number }) {
           'margin-top:200px"></video>',
       );
     }
-    send(req, new URL(req.url ?? '/', 'http://x').pathname, { root: 'demo/media' }).pipe(res);
+    send(req, path, { root: 'demo/media' }).pipe(res);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const profile = mkdtempSync(join(tmpdir(), 'bare-floor-'));
@@ -292,10 +294,18 @@ async function bareFloor(picture: { width: number; height: number }) {
     if (scale !== 1) {
       await session.send('Emulation.setVisibleSize', picture);
     }
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await page.goto(shown === 'demo' ? `${origin}/#/video/test-pattern` : `${origin}/`);
     await page.waitForFunction('document.querySelector("video").currentTime > 0.5');
+    await page.evaluate(countVideoFrames);
     const pid = browser.process()?.pid;
-    const headless = await cpuOver(pid);
+    const videoFrames = async () => Number(await page.evaluate('window.__videoFrames'));
+    const over = async () => {
+      const before = await videoFrames();
+      const cpu = await cpuOver(pid);
+      return { ...cpu, videoFps: round(((await videoFrames()) - before) / cpuSeconds) };
+    };
+    const headless = await over();
     let pictures = 0;
     session.on('Page.screencastFrame', (e) => {
       pictures++;
@@ -307,13 +317,15 @@ async function bareFloor(picture: { width: number; height: number }) {
       maxWidth: picture.width,
       maxHeight: picture.height,
     });
-    const withScreencast = await cpuOver(pid);
+    const withScreencast = await over();
     return {
+      page: shown,
       picture,
       headlessSeconds: headless.seconds,
       withScreencastSeconds: withScreencast.seconds,
       picturesPerSecond: round(pictures / cpuSeconds),
-      ratio: round((withScreencast.seconds / headless.seconds) * 100) / 100,
+      videoFps: { headless: headless.videoFps, withScreencast: withScreencast.videoFps },
+      ratio: ratioOf(withScreencast.seconds, headless.seconds),
       byKind: { headless: headless.byKind, withScreencast: withScreencast.byKind },
     };
   } finally {
@@ -419,7 +431,13 @@ try {
   const cpuWithPreview = await cpuOver(shell.pid);
   await shell.stop();
   const withoutPreview = await headless();
-  const floor = await bareFloor(frames.pictureSize ?? { width: 412, height: 915 });
+  const firstSize = frames.pictureSize ?? { width: 412, height: 915 };
+  const floor = await bareFloor(firstSize, 'clip');
+  const demoFloor = await bareFloor(firstSize, 'demo');
+  const demoFloorAtDensity = await bareFloor(
+    framesAtDensity.pictureSize ?? { width: 1082, height: 2402 },
+    'demo',
+  );
   const results = {
     date: new Date().toISOString(),
     machine: machine(),
@@ -467,7 +485,10 @@ try {
       'bareScreencastFloor: the bare engine doing the same work, after both: the same Chromium ' +
       "and flags on puppeteer-core, the clip in a plain page under the phone's emulation, CPU " +
       'over the same time without and then with a screencast of the pictures of the first page ' +
-      '(same size, JPEG quality 80, each acked).',
+      "(same size, JPEG quality 80, each acked); videoFps: the clip's frames it presented a second " +
+      "(requestVideoFrameCallback). bareDemoFloor: the same with the demo's own video page " +
+      '(#/video/test-pattern, served from demo/ over http) in place of the clip, the page the ' +
+      "shell shows; bareDemoFloorAtDensity: that page with pictures of the density page's size.",
     goals: {
       webViewVideoFpsRatio: '>= 0.97 of headless',
       previewDrawnFpsAtDensity: '>= 30',
@@ -478,16 +499,17 @@ try {
     framesPerSecondAtDensity: framesAtDensity,
     touchToPageEvent: latency,
     headless: withoutPreview,
-    webViewVideoFpsRatio:
-      round((frames.webViewVideoFps / withoutPreview.webViewVideoFps) * 100) / 100,
+    webViewVideoFpsRatio: ratioOf(frames.webViewVideoFps, withoutPreview.webViewVideoFps),
     cpu: {
       seconds: cpuSeconds,
       withPreviewSeconds: cpuWithPreview.seconds,
       headlessSeconds: withoutPreview.cpu.seconds,
-      ratio: round((cpuWithPreview.seconds / withoutPreview.cpu.seconds) * 100) / 100,
+      ratio: ratioOf(cpuWithPreview.seconds, withoutPreview.cpu.seconds),
       byKind: { withPreview: cpuWithPreview.byKind, headless: withoutPreview.cpu.byKind },
     },
     bareScreencastFloor: floor,
+    bareDemoFloor: demoFloor,
+    bareDemoFloorAtDensity: demoFloorAtDensity,
   };
   mkdirSync('bench/results', { recursive: true });
   writeFileSync('bench/results/preview-e2e.json', JSON.stringify(results, null, 2) + '\n');

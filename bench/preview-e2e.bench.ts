@@ -175,9 +175,12 @@ async function framesPerSecond(page: Page, shell: ShellProcess) {
     true,
     10_000,
   );
+  const pid = shell.pid ?? 0;
   const videoBefore = Number(await shell.eval('window.__videoFrames'));
   const before = await read();
+  const cpuBefore = treeCpu(pid);
   await new Promise((r) => setTimeout(r, feedSeconds * 1000));
+  const cpuAfter = treeCpu(pid);
   const after = await read();
   const videoAfter = Number(await shell.eval('window.__videoFrames'));
   const seconds = (after.at - before.at) / 1000;
@@ -193,6 +196,7 @@ async function framesPerSecond(page: Page, shell: ShellProcess) {
     unreadablePictures: after.unreadable - before.unreadable,
     pictureSize: after.sample,
     pictureKiB: Math.round((after.chars - before.chars) / Math.max(1, arrived) / 1024),
+    cpuSecondsByKind: cpuSince(cpuBefore, cpuAfter),
   };
 }
 
@@ -473,7 +477,9 @@ try {
       'preview page reads the number off its own canvas at every animation frame: ' +
       'videoFramesInPicturesFps = changes of the number per second (video frames a person ' +
       'sees), videoFramesMissed = clip frames never shown between two that were; ' +
-      'unreadablePictures = animation frames where the code could not be read; the code is removed before the taps and the CPU, which are of the demo as it is. (The number is drawn by the page beside the video, ' +
+      'unreadablePictures = animation frames where the code could not be read; ' +
+      "cpuSecondsByKind: the command's CPU over the window, by kind of process (see byKind); " +
+      'the code is removed before the taps and the CPU, which are of the demo as it is. (The number is drawn by the page beside the video, ' +
       'not in the clip: there is no video tool on this machine to make such a clip.) ' +
       `CPU: utime + stime from /proc of the command's process and every process under it ` +
       `(its Chromium), over ${cpuSeconds} s of the playing video, after the taps with the ` +

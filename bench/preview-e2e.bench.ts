@@ -432,7 +432,10 @@ try {
   await page.waitForFunction(() => (window.previewStats.lastPicture?.width ?? 0) < 1000);
   await shell.eval(removeFrameCode);
   const latency = await tapLatency(page, shell);
+  const arrived = () => page.evaluate(() => window.benchPictures.arrived);
+  const arrivedBefore = await arrived();
   const cpuWithPreview = await cpuOver(shell.pid);
+  const picturesPerSecond = round(((await arrived()) - arrivedBefore) / cpuSeconds);
   await shell.stop();
   const withoutPreview = await headless();
   const firstSize = frames.pictureSize ?? { width: 412, height: 915 };
@@ -485,7 +488,8 @@ try {
       `(its Chromium), over ${cpuSeconds} s of the playing video, after the taps with the ` +
       "preview page open (the preview's own browser not counted), then in a headless run of " +
       'the same command and video started after it (headless: webViewVideoFps over the same ' +
-      'window, then the CPU). The two runs follow each other, not interleaved. byKind: the ' +
+      'window, then the CPU). The two runs follow each other, not interleaved. ' +
+      'cpu.picturesPerSecond: the pictures that reached the first preview page meanwhile. byKind: the ' +
       "same CPU split by the kind of process (Chromium's --type, browser for its main process, " +
       "other for the command's Node). " +
       'bareScreencastFloor: the bare engine doing the same work, after both: the same Chromium ' +
@@ -511,6 +515,7 @@ try {
       withPreviewSeconds: cpuWithPreview.seconds,
       headlessSeconds: withoutPreview.cpu.seconds,
       ratio: ratioOf(cpuWithPreview.seconds, withoutPreview.cpu.seconds),
+      picturesPerSecond,
       byKind: { withPreview: cpuWithPreview.byKind, headless: withoutPreview.cpu.byKind },
     },
     bareScreencastFloor: floor,

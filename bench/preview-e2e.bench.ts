@@ -175,7 +175,8 @@ async function framesPerSecond(page: Page, shell: ShellProcess) {
     true,
     10_000,
   );
-  const pid = shell.pid ?? 0;
+  const pid = shell.pid;
+  if (pid === undefined) throw new Error('no process id');
   const videoBefore = Number(await shell.eval('window.__videoFrames'));
   const before = await read();
   const cpuBefore = treeCpu(pid);

@@ -56,6 +56,7 @@ export const demoFrontEnd = fileURLToPath(new URL('../../demo', import.meta.url)
 
 /** Starts a shell; rejects, with nothing left running, when the command cannot start. */
 export async function launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
+  checkOptions(options);
   // The command runs on with a data folder it cannot write (the preference write fails, as on a
   // phone); a program asking for one that cannot be is told before anything starts.
   if (options.dataDir !== undefined) usableDataDir(options.dataDir);
@@ -67,6 +68,71 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<She
     throw error;
   }
   return shell;
+}
+
+/** What each option must be; a caller without types gets told which one is wrong. */
+const optionKinds: Record<keyof LaunchShellOptions, 'boolean' | 'text' | 'milliseconds'> = {
+  frontEnd: 'text',
+  headless: 'boolean',
+  dataDir: 'text',
+  device: 'text',
+  preview: 'boolean',
+  keepProfile: 'boolean',
+  startTimeout: 'milliseconds',
+};
+
+function checkOptions(options: unknown): asserts options is LaunchShellOptions {
+  if (typeof options !== 'object' || options === null || Array.isArray(options)) {
+    throw new TypeError(`the options must be an object, not ${described(options)}`);
+  }
+  for (const [name, value] of Object.entries(options)) {
+    if (!Object.hasOwn(optionKinds, name)) throw new TypeError(`unknown option \`${name}\``);
+    // An option given as `undefined` is an option not given.
+    if (value === undefined) continue;
+    const kind = optionKinds[name as keyof LaunchShellOptions];
+    if (kind === 'boolean' && typeof value !== 'boolean') {
+      throw new TypeError(`\`${name}\` must be a boolean, not ${described(value)}`);
+    }
+    if (kind === 'text') {
+      if (typeof value !== 'string') {
+        throw new TypeError(`\`${name}\` must be a text, not ${described(value)}`);
+      }
+      // An empty front end would be no front end at all: the real network.
+      if (value === '') throw new TypeError(`\`${name}\` must not be empty`);
+    }
+    if (kind === 'milliseconds') {
+      if (typeof value !== 'number') {
+        throw new TypeError(
+          `\`${name}\` must be a number of milliseconds, not ${described(value)}`,
+        );
+      }
+      // Timers take at most a signed 32-bit count; a larger one would fire at once.
+      if (!(value >= 1 && value <= maxTimer)) {
+        throw new RangeError(
+          `\`${name}\` must be a number of milliseconds from 1 to ${maxTimer}, not ${value}`,
+        );
+      }
+    }
+  }
+}
+
+const maxTimer = 2 ** 31 - 1;
+
+function described(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  switch (typeof value) {
+    case 'string':
+      return `the string ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+    case 'number':
+    case 'bigint':
+    case 'boolean':
+      return `the ${typeof value} ${String(value)}`;
+    case 'object':
+      return 'an object';
+    default:
+      return `a ${typeof value}`;
+  }
 }
 
 /** The data folder exists, or is made now; one that cannot be is an error naming it. */

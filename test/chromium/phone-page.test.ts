@@ -283,7 +283,11 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       const rewrites = [
         ['width=500', 'width=device-width'],
         ['initial-scale=2', 'width=device-width, initial-scale=2'],
-        ['WIDTH = 600 ; initial-scale = 0.5', 'width=device-width, initial-scale=0.5'],
+        ['WIDTH = 600 ; initial-scale = 0.5', 'width=device-width'],
+        [
+          'initial-scale=0.5, minimum-scale=0.25, maximum-scale=3',
+          'width=device-width, minimum-scale=0.25, maximum-scale=3',
+        ],
         ['user-scalable=0 width=320', 'width=device-width, user-scalable=0'],
         ['', 'width=device-width'],
       ];
@@ -301,6 +305,114 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         rewritten,
         rewrites.map(([, wanted]) => wanted),
       );
+    },
+  },
+  {
+    name: 'the layout is the view’s width whatever viewport the page declares, and whenever',
+    run: async () => {
+      const { web } = rig.view();
+      // `?c=` is the declaration of the page's head; `#later` runs once the page has loaded.
+      rig.route('/', (req, res) => {
+        const given = new URL(req.url ?? '/', front).searchParams.get('c');
+        const meta =
+          given === null ? '' : `<meta name="viewport" content="${given.replace(/"/g, '&quot;')}">`;
+        html200(
+          res,
+          `<!doctype html><html><head>${meta}</head><body><p>fixture</p><script>
+          addEventListener('load', () => { if (location.hash) new Function(decodeURIComponent(location.hash.slice(1)))(); });
+          </script></body></html>`,
+        );
+      });
+      const cdp = await rig.factory.sessionOf(web);
+      // Straight from the page's main world, after two frames so the layout has settled.
+      const widths = async () => {
+        const { result } = await cdp.send('Runtime.evaluate', {
+          expression: `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() =>
+            r([document.documentElement.clientWidth, innerWidth]))))`,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        return result.value as [number, number];
+      };
+      const declared: (string | null)[] = [
+        null,
+        'width=device-width, initial-scale=0.5',
+        'width=1200',
+        'initial-scale=0.5',
+        'width=device-width, minimum-scale=0.25',
+        'width=600, initial-scale=0.25, minimum-scale=0.25',
+        'width=device-width, initial-scale=1, minimum-scale=0.5',
+        'width=device-width, maximum-scale=0.5',
+        'initial-scale=2',
+        'width=device-width, initial-scale=1',
+        'width=200',
+        'minimum-scale=2',
+        'width=device-width, minimum-scale=3, initial-scale=3',
+        'height=2000',
+        'initial-scale=no',
+        'initial-scale=0.5px',
+        'INITIAL-SCALE = .5 ; Maximum-Scale=0.5',
+        'initial-scale=0.5, minimum-scale=0.5, maximum-scale=0.5',
+        'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no',
+      ];
+      const later: [string, string][] = [
+        [
+          'a wrapper’s innerHTML appended to the head',
+          `const d = document.createElement('div');
+          d.innerHTML = '<meta name="viewport" content="width=1200">';
+          document.head.append(d);`,
+        ],
+        [
+          'a wrapper deep in the body',
+          `const d = document.createElement('section');
+          d.innerHTML = '<div><span><meta name="viewport" content="width=device-width, initial-scale=0.5"></span></div>';
+          document.body.append(d);`,
+        ],
+        [
+          'a template’s content',
+          `const t = document.createElement('template');
+          t.innerHTML = '<meta name="viewport" content="width=900">';
+          document.head.append(t.content);`,
+        ],
+        [
+          'the head’s markup replaced',
+          `document.head.innerHTML += '<meta name="viewport" content="width=1000">';`,
+        ],
+        [
+          'markup inserted beside the head’s end',
+          `document.head.insertAdjacentHTML('beforeend', '<meta name="viewport" content="minimum-scale=0.25">');`,
+        ],
+        [
+          'an existing meta’s content changed',
+          `document.querySelector('meta[name=viewport]').setAttribute('content', 'width=device-width, initial-scale=0.5');`,
+        ],
+        [
+          'another meta renamed to viewport',
+          `const m = document.createElement('meta');
+          m.name = 'description'; m.content = 'width=1200';
+          document.head.append(m);
+          setTimeout(() => (m.name = 'viewport'));`,
+        ],
+      ];
+      const seen: Record<string, [number, number]> = {};
+      for (const content of declared) {
+        await rig.load(
+          web,
+          content === null ? `${front}/` : `${front}/?c=${encodeURIComponent(content)}`,
+        );
+        seen[content ?? 'no declaration'] = await widths();
+      }
+      for (const [i, [what, code]] of later.entries()) {
+        // A query of its own each time: an address that differed only in its fragment would
+        // keep the document.
+        const c = encodeURIComponent('width=device-width');
+        await rig.load(web, `${front}/?c=${c}&n=${i}#${encodeURIComponent(code)}`);
+        await sleep(50);
+        seen[what] = await widths();
+      }
+      const wanted: Record<string, [number, number]> = {};
+      for (const key of Object.keys(seen)) wanted[key] = [412, 412];
+      assert.deepEqual(seen, wanted);
     },
   },
   {

@@ -56,11 +56,25 @@ export const observerScript = `(() => {
   };
   document.addEventListener('focusin', check, true);
   document.addEventListener('focusout', () => setTimeout(check), true);
-  // Only the width goes: the scales, user-scalable and viewport-fit the page asks for stay.
+  // The width and height go, and every scale that would widen the layout or narrow what is
+  // shown of it: an initial or largest scale under 1, a smallest scale over 1. The rest stays
+  // (user-scalable, viewport-fit, the scales that only zoom in).
+  const scale = (value) => {
+    const v = value.toLowerCase();
+    if (v === 'yes') return 1;
+    if (v === 'device-width' || v === 'device-height') return 10;
+    return parseFloat(v);
+  };
+  const keeps = (key, value) => {
+    if (key === 'width' || key === 'height') return false;
+    if (key === 'initial-scale' || key === 'maximum-scale') return scale(value) >= 1;
+    if (key === 'minimum-scale') return scale(value) <= 1;
+    return true;
+  };
   const wanted = (content) => {
     const kept = [];
     for (const [, key, value] of (content || '').matchAll(/([^\\s=,;]+)\\s*=\\s*([^\\s,;]*)/g)) {
-      if (key.toLowerCase() !== 'width') kept.push(key + '=' + value);
+      if (keeps(key.toLowerCase(), value)) kept.push(key + '=' + value);
     }
     return ['width=device-width', ...kept].join(', ');
   };
@@ -70,11 +84,17 @@ export const observerScript = `(() => {
     const fixed = wanted(content);
     if (content !== fixed) m.setAttribute('content', fixed);
   };
+  // A declaration may come inside a whole added subtree (a wrapper's markup), not only alone.
+  const fixWithin = (n) => {
+    if (n.nodeType !== Node.ELEMENT_NODE) return;
+    if (isViewport(n)) fix(n);
+    else for (const m of n.getElementsByTagName('meta')) if (isViewport(m)) fix(m);
+  };
   let added = false;
   new MutationObserver((records) => {
     for (const r of records) {
       if (r.type === 'attributes' && isViewport(r.target)) fix(r.target);
-      for (const n of r.addedNodes) if (isViewport(n)) fix(n);
+      for (const n of r.addedNodes) fixWithin(n);
     }
     if (!added && document.head) {
       added = true;

@@ -33,8 +33,9 @@ export function channelScript(raw: string, name: string, origins: readonly strin
 
 /**
  * Runs in the isolated world of the main frame: reports the element full-screen view and the focus
- * of editable fields, and keeps the layout width at the view's width (the width of a viewport
- * declaration is rewritten to `device-width`, the rest kept; a page without one gets one).
+ * of editable fields, and keeps the layout width at the view's width, as a phone's web view with
+ * its wide viewport off does: every viewport declaration, whenever and wherever it comes, is
+ * rewritten to `device-width` without the scales that would widen it; a page without one gets one.
  */
 export const observerScript = `(() => {
   if (window !== window.top) return;

@@ -1,8 +1,17 @@
 // The composition root: brings up the front door, Chromium and the emulated phone, installs them
 // as the platform and starts the shell, which itself takes no arguments.
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
-import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  openSync,
+  readSync,
+  statSync,
+} from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -48,6 +57,8 @@ export const usage = `usage: corla-shell [--front-end DIR|URL] [--front-end-ca F
 export interface ShellOptions {
   frontEnd?: string;
   frontEndCa?: string;
+  /** The text of `frontEndCa` as it was checked: at least one certificate, each readable. */
+  frontEndCaPem?: string;
   reload: boolean;
   headless: boolean;
   open: boolean;
@@ -82,9 +93,14 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
   if (values.control !== undefined && values.control !== 'stdio') {
     throw new Error(`\`--control\` takes only \`stdio\`, not \`${values.control}\``);
   }
+  const frontEndCa = values['front-end-ca'];
+  if (frontEndCa !== undefined && !forwards(values['front-end'])) {
+    throw new Error('`--front-end-ca` is for an https dev server, given as `--front-end URL`');
+  }
   return {
     frontEnd: values['front-end'],
-    frontEndCa: values['front-end-ca'],
+    frontEndCa,
+    frontEndCaPem: frontEndCa === undefined ? undefined : checkedCertificates(frontEndCa),
     reload: !values['no-reload'],
     headless: values.headless ?? false,
     open: values.open ?? false,
@@ -95,6 +111,73 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
     device: checkedDevice(values.device ?? 'default'),
     keepProfile: values['keep-profile'] ?? false,
   };
+}
+
+/** Whether `frontEnd` is forwarded to a server: given, and not a folder of this machine. */
+function forwards(frontEnd: string | undefined): boolean {
+  if (frontEnd === undefined) return false;
+  try {
+    return !statSync(frontEnd).isDirectory();
+  } catch {
+    return true;
+  }
+}
+
+const maxCaBytes = 1024 * 1024;
+const pemCertificate = /-----BEGIN CERTIFICATE-----[^-]*-----END CERTIFICATE-----/g;
+
+/**
+ * The text of the CA file, once it is seen to be a regular file of at most 1 MiB with at least
+ * one certificate, every one readable. It is read now, not at the front door's start: a FIFO
+ * would hang the start there, and a file of no certificate would fail only at the first request,
+ * with a hint to give the file that was given.
+ */
+function checkedCertificates(file: string): string {
+  const fault = (what: string) => new Error(`\`--front-end-ca\` \`${file}\` ${what}`);
+  let fd: number;
+  try {
+    // Not blocking: opening a FIFO would otherwise wait for a writer.
+    fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  } catch (error) {
+    throw fault(`cannot be read: ${messageOf(error)}`);
+  }
+  let text: string;
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw fault(`is ${kindOf(stat)}, not a regular file`);
+    if (stat.size > maxCaBytes) throw fault('is larger than 1 MiB');
+    // Read to one byte past the limit: a file that grew meanwhile is still caught.
+    const buffer = Buffer.alloc(maxCaBytes + 1);
+    let length = 0;
+    for (let n = -1; n !== 0 && length < buffer.length; length += n) {
+      n = readSync(fd, buffer, length, buffer.length - length, null);
+    }
+    if (length > maxCaBytes) throw fault('is larger than 1 MiB');
+    text = buffer.toString('utf8', 0, length);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('`--front-end-ca`')) throw error;
+    throw fault(`cannot be read: ${messageOf(error)}`);
+  } finally {
+    closeSync(fd);
+  }
+  const blocks = text.match(pemCertificate) ?? [];
+  if (blocks.length === 0) throw fault('holds no PEM certificate (-----BEGIN CERTIFICATE-----)');
+  blocks.forEach((block, i) => {
+    try {
+      new X509Certificate(block);
+    } catch (error) {
+      throw fault(`holds a broken one: certificate ${i + 1} cannot be read: ${messageOf(error)}`);
+    }
+  });
+  return text;
+}
+
+function kindOf(stat: Stats): string {
+  if (stat.isDirectory()) return 'a folder';
+  if (stat.isFIFO()) return 'a FIFO';
+  if (stat.isSocket()) return 'a socket';
+  if (stat.isCharacterDevice() || stat.isBlockDevice()) return 'a device';
+  return 'not a file';
 }
 
 function checkedDevice(name: string): string {
@@ -142,11 +225,10 @@ async function openFrontDoor(
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw new Error(`\`--front-end\` \`${frontEnd}\` must be an http or https address`);
   }
-  const caText = ca === undefined ? undefined : await readFile(ca, 'utf8');
   const door = await startFrontDoor({
     hosts,
     certificate: await keptCertificate(dataDir, hosts),
-    mode: { kind: 'forward', target: target.href, ca: caText },
+    mode: { kind: 'forward', target: target.href, ca },
     onProblem,
   });
   return { door };
@@ -229,8 +311,15 @@ export async function runShell(options: ShellOptions): Promise<number> {
     // The browser reports errors to the device of the current launch.
     let launch: Launch | undefined;
     const opened = options.frontEnd
-      ? await openFrontDoor(options.frontEnd, options.dataDir, options.frontEndCa, (message) =>
-          sink({ event: 'error', message }),
+      ? await openFrontDoor(
+          options.frontEnd,
+          options.dataDir,
+          // Options made without `parseOptions` have their file checked here.
+          options.frontEndCaPem ??
+            (options.frontEndCa === undefined
+              ? undefined
+              : checkedCertificates(options.frontEndCa)),
+          (message) => sink({ event: 'error', message }),
         )
       : undefined;
     const door = opened?.door;

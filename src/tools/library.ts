@@ -13,6 +13,8 @@ import type { Rect } from '../platform/toolkit/layout.js';
 import type { ControlCommand } from './control.js';
 import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
 import { messageOf } from '../platform/common/errors.js';
+import type { TapOptions } from './actionability.js';
+import { defaultTapTimeoutMs, waitForTapPoint } from './actionability.js';
 
 export interface LaunchShellOptions {
   /** A folder to serve as the front end, or an http(s) address to forward to. */
@@ -308,24 +310,29 @@ export class Shell {
     return undefined;
   }
 
-  /** The screen point of the centre of the page's element `selector`, scrolled into view. */
-  async screenPointOf(selector: string): Promise<{ x: number; y: number }> {
-    const point = (await this.eval(
-      `(() => { const e = document.querySelector(${JSON.stringify(selector)});
-        if (!e) return null;
-        e.scrollIntoView({ block: 'center', inline: 'center' });
-        const r = e.getBoundingClientRect();
-        return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    )) as { x: number; y: number } | null;
-    if (!point) throw new Error(`no element of the page matches \`${selector}\``);
+  /**
+   * The screen point where a tap reaches the page's element `selector`: the centre of what of it
+   * is in view, once it is attached, visible, in the same place over two animation frames and
+   * not covered there (scrolled into view if need be). Rejects after `timeout` (10 s unless
+   * given) naming the selector and what blocked it.
+   */
+  async screenPointOf(
+    selector: string,
+    { timeout = defaultTapTimeoutMs }: TapOptions = {},
+  ): Promise<{ x: number; y: number }> {
+    const point = await waitForTapPoint(
+      (script, limitMs) => this.eval(script, limitMs),
+      selector,
+      timeout,
+    );
     const at = this.viewRect();
     if (!at) throw new Error('the shell has not placed its web view yet');
     return { x: at.x + point.x, y: at.y + point.y };
   }
 
-  /** Taps the centre of the page's element `selector`, mapped to the screen. */
-  async tapElement(selector: string): Promise<void> {
-    const { x, y } = await this.screenPointOf(selector);
+  /** Taps the page's element `selector` once it is ready for it (as `screenPointOf` waits). */
+  async tapElement(selector: string, options: TapOptions = {}): Promise<void> {
+    const { x, y } = await this.screenPointOf(selector, options);
     await this.tap(x, y);
   }
 

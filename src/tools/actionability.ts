@@ -1,0 +1,207 @@
+// Waiting for a page element before a tap, as Playwright's actions wait: attached, visible, the
+// same box over two animation frames, and the hit test at its point lands on it or inside it.
+// Each probe is one script in the page; Node retries it until the element is ready or the time
+// limit runs out, and then says what blocked it last.
+
+export interface TapOptions {
+  /** Milliseconds the element has to become ready for the tap; 10 s unless given. */
+  timeout?: number;
+}
+
+/** How long a tap waits for its element unless told. */
+export const defaultTapTimeoutMs = 10_000;
+
+/** Playwright's back-off between probes; the last pause repeats. */
+const pauses = [0, 20, 100, 100, 500];
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What one probe found; `ready` gives the point in the main frame's viewport. */
+export type Probe =
+  | { state: 'missing' }
+  | { state: 'hidden'; why: string }
+  | { state: 'moving'; from: Box; to: Box }
+  | { state: 'covered'; by: string }
+  | { state: 'ready'; x: number; y: number };
+
+/**
+ * Finds the element, scrolls it into view if it is not, takes its box over two animation frames
+ * and hit-tests the centre of what of it is in view. The element is the first match in the
+ * document, then in open shadow roots, then in same-origin frames (their offsets added); the hit
+ * test goes down the same way, through open shadow roots and into same-origin frames.
+ */
+export function probeScript(selector: string): string {
+  return `(async () => {
+  const selector = ${JSON.stringify(selector)};
+  const inShadow = (root) => {
+    const found = root.querySelector(selector);
+    if (found) return found;
+    for (const e of root.querySelectorAll('*')) {
+      if (e.shadowRoot) { const inner = inShadow(e.shadowRoot); if (inner) return inner; }
+    }
+    return null;
+  };
+  const frameElements = (root) => {
+    const out = [];
+    for (const e of root.querySelectorAll('*')) {
+      if (e.tagName === 'IFRAME' || e.tagName === 'FRAME') out.push(e);
+      if (e.shadowRoot) out.push(...frameElements(e.shadowRoot));
+    }
+    return out;
+  };
+  const sameOrigin = (frame) => { try { return frame.contentDocument; } catch { return null; } };
+  // Where a frame's document begins in its parent's viewport: inside its border and padding.
+  const contentOrigin = (frame) => {
+    const r = frame.getBoundingClientRect();
+    const s = getComputedStyle(frame);
+    return { x: r.x + frame.clientLeft + parseFloat(s.paddingLeft),
+      y: r.y + frame.clientTop + parseFloat(s.paddingTop) };
+  };
+  const find = (doc) => {
+    const here = inShadow(doc);
+    if (here) return here;
+    for (const frame of frameElements(doc)) {
+      const inner = sameOrigin(frame);
+      const found = inner && find(inner);
+      if (found) return found;
+    }
+    return null;
+  };
+  // The element's box in the main frame's viewport.
+  const boxOf = (e) => {
+    const r = e.getBoundingClientRect();
+    let x = r.x, y = r.y;
+    for (let w = e.ownerDocument.defaultView; w && w !== window && w.frameElement; w = w.parent) {
+      const o = contentOrigin(w.frameElement);
+      x += o.x; y += o.y;
+    }
+    return { x, y, width: r.width, height: r.height };
+  };
+  const frames = () => new Promise((resolve) => {
+    // A hidden page draws no frames; then the boxes are compared a moment apart instead.
+    const late = setTimeout(() => resolve(), 100);
+    requestAnimationFrame(() => { clearTimeout(late); resolve(); });
+  });
+  const same = (a, b) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  const describe = (e) => {
+    const attrs = ['id', 'class'].filter((a) => e.getAttribute(a))
+      .map((a) => ' ' + a + '="' + e.getAttribute(a) + '"').join('');
+    return '<' + e.tagName.toLowerCase() + attrs + '>';
+  };
+  const parentOf = (n) => n.parentNode instanceof ShadowRoot ? n.parentNode.host
+    : n.parentNode instanceof Document ? n.parentNode.defaultView?.frameElement ?? null
+    : n.parentNode;
+  const hitAt = (doc, x, y) => {
+    let hit = doc.elementFromPoint(x, y);
+    while (hit && hit.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    if (hit && (hit.tagName === 'IFRAME' || hit.tagName === 'FRAME')) {
+      const inner = sameOrigin(hit);
+      if (inner) {
+        const o = contentOrigin(hit);
+        return hitAt(inner, x - o.x, y - o.y) ?? hit;
+      }
+    }
+    return hit;
+  };
+
+  const e = find(document);
+  if (!e) return { state: 'missing' };
+  const visible = () => {
+    if (!e.isConnected) return 'detached';
+    if (!e.checkVisibility({ visibilityProperty: true })) return 'not visible';
+    const r = e.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 ? '' : 'not visible (an empty box)';
+  };
+  let why = visible();
+  if (why) return { state: 'hidden', why };
+  const b = boxOf(e);
+  if (b.x < 0 || b.y < 0 || b.x + b.width > innerWidth || b.y + b.height > innerHeight) {
+    e.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+  }
+  await frames();
+  const from = boxOf(e);
+  await frames();
+  const to = boxOf(e);
+  why = visible();
+  if (why) return { state: 'hidden', why };
+  if (!same(from, to)) return { state: 'moving', from, to };
+  // The centre of the part in view: a box larger than the view is touched where it shows.
+  const left = Math.max(to.x, 0), right = Math.min(to.x + to.width, innerWidth);
+  const top = Math.max(to.y, 0), bottom = Math.min(to.y + to.height, innerHeight);
+  if (right <= left || bottom <= top) return { state: 'hidden', why: 'out of view' };
+  const x = (left + right) / 2, y = (top + bottom) / 2;
+  const hit = hitAt(document, x, y);
+  for (let n = hit; n; n = parentOf(n)) if (n === e) return { state: 'ready', x, y };
+  return { state: 'covered', by: hit ? describe(hit) : 'nothing of the page' };
+})()`;
+}
+
+/** The reason a probe gives in words, for the error of a tap that could not land. */
+export function blocked(probe: Exclude<Probe, { state: 'ready' }>): string {
+  switch (probe.state) {
+    case 'missing':
+      return 'not attached';
+    case 'hidden':
+      return probe.why;
+    case 'moving':
+      return `never settled: its box moved from ${boxText(probe.from)} to ${boxText(probe.to)}`;
+    case 'covered':
+      return `covered by ${probe.by}`;
+  }
+}
+
+function boxText(b: Box): string {
+  const n = (v: number) => String(Math.round(v * 100) / 100);
+  return `${n(b.x)},${n(b.y)} ${n(b.width)}×${n(b.height)}`;
+}
+
+/**
+ * Probes `selector` through `ask` (a script in, its value out) until it is ready for a tap, and
+ * gives its point in the page's viewport; rejects after `timeoutMs` naming the selector, what
+ * blocked it last and the limit.
+ */
+export async function waitForTapPoint(
+  ask: (script: string, limitMs: number) => Promise<unknown>,
+  selector: string,
+  timeoutMs: number,
+): Promise<{ x: number; y: number }> {
+  const deadline = Date.now() + timeoutMs;
+  const script = probeScript(selector);
+  let last: Probe = { state: 'missing' };
+  let unreachable: string | undefined;
+  for (let attempt = 0; ; attempt++) {
+    const left = deadline - Date.now();
+    try {
+      // A page between two documents cannot answer; it is asked again.
+      last = (await ask(script, Math.max(1000, Math.min(left, 5000)))) as Probe;
+      unreachable = undefined;
+      if (last.state === 'ready') return { x: last.x, y: last.y };
+    } catch (error) {
+      unreachable = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    }
+    const rest = deadline - Date.now();
+    if (rest <= 0) break;
+    const pause = Math.min(pauses[Math.min(attempt, pauses.length - 1)]!, rest);
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+  if (unreachable !== undefined) {
+    throw new Error(
+      `\`${selector}\` could not be tapped within ${timeoutMs} ms: the page did not answer (${unreachable})`,
+    );
+  }
+  if (last.state === 'missing') {
+    throw new Error(`no element of the page matches \`${selector}\` (waited ${timeoutMs} ms)`);
+  }
+  throw new Error(
+    `\`${selector}\` could not be tapped within ${timeoutMs} ms: ${blocked(last as Exclude<Probe, { state: 'ready' }>)}`,
+  );
+}

@@ -1,0 +1,79 @@
+// The bridge's own check on the Node side, on a session played by the test: a call of the
+// channel's binding counts only from the main frame's page world of an allowed origin, whatever
+// the page script let through. No browser.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { fakePage, settle } from './fake-page.js';
+
+interface Caller {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+  name: string;
+}
+
+const site = 'https://site.test';
+const pageWorld: Caller = { origin: site, frameId: 'main', isDefault: true, name: '' };
+
+const refused: [string, Caller | undefined, string][] = [
+  [
+    'another origin in the main frame',
+    { ...pageWorld, origin: 'https://other.test' },
+    'https://other.test',
+  ],
+  ['a sub-frame of the allowed origin', { ...pageWorld, frameId: 'child' }, site],
+  ['an isolated world of the allowed origin', { ...pageWorld, isDefault: false, name: 'w' }, site],
+  ['a context the page never announced', undefined, ''],
+];
+
+async function channelOnFakePage() {
+  const f = await fakePage();
+  await f.ready();
+  const messages: string[] = [];
+  const added = f.controller.addScriptChannel('VimboShell', (m) => messages.push(m));
+  await settle();
+  const binding = f.log.next('Runtime.addBinding');
+  const raw = (binding.args[0] as { name: string }).name;
+  await f.log.answerAll();
+  await added;
+  let nextId = 1;
+  /** The page calls the channel's binding from a context like `caller`. */
+  const call = (caller: Caller | undefined, payload: string) => {
+    const id = nextId++;
+    if (caller) {
+      f.page.emit('Runtime.executionContextCreated', {
+        context: {
+          id,
+          uniqueId: `ctx-${id}`,
+          origin: caller.origin,
+          name: caller.name,
+          auxData: { frameId: caller.frameId, isDefault: caller.isDefault },
+        },
+      });
+    }
+    f.page.emit('Runtime.bindingCalled', { name: raw, payload, executionContextId: id });
+  };
+  const bridgeRecords = () =>
+    f.trace.filter((e) => e.event === 'bridge' || e.event === 'bridgeRefused');
+  return { f, messages, call, bridgeRecords };
+}
+
+for (const [name, caller, origin] of refused) {
+  test(`a bridge call from ${name} is refused and recorded with its origin`, async () => {
+    const { f, messages, call, bridgeRecords } = await channelOnFakePage();
+    call(caller, 'playing');
+    await settle();
+    assert.deepEqual(messages, []);
+    assert.deepEqual(bridgeRecords(), [{ event: 'bridgeRefused', origin }]);
+    assert.deepEqual(f.errors, []);
+  });
+}
+
+test('a bridge call from the main frame’s page world of an allowed origin reaches the handler', async () => {
+  const { f, messages, call, bridgeRecords } = await channelOnFakePage();
+  call(pageWorld, 'playing');
+  await settle();
+  assert.deepEqual(messages, ['playing']);
+  assert.deepEqual(bridgeRecords(), [{ event: 'bridge', text: 'playing' }]);
+  assert.deepEqual(f.errors, []);
+});

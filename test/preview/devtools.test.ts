@@ -271,3 +271,101 @@ describe('preview: the DevTools front end it serves', () => {
     assert.match(html.body, /src="\.\/entrypoints\/inspector\/inspector\.js"/);
   });
 });
+
+/** A page's session that the test feeds by hand, and that says whether it was let go. */
+class HeldChannels {
+  channel: { emit(text: string): void; closed: boolean } | undefined;
+  private release: (() => void) | undefined;
+  /** With `hold`, the session opens only at `let()`, as a slow page's attach does. */
+  constructor(private readonly hold = false) {}
+  open = (): Promise<RawProtocolChannel> => {
+    const listeners: ((m: string) => void)[] = [];
+    const held = {
+      closed: false,
+      emit: (text: string) => listeners.forEach((l) => l(text)),
+    };
+    this.channel = held;
+    const channel: RawProtocolChannel = {
+      send: () => {},
+      onMessage: (l) => void listeners.push(l),
+      onEnd: () => {},
+      close: () => {
+        held.closed = true;
+        return Promise.resolve();
+      },
+    };
+    if (!this.hold) return Promise.resolve(channel);
+    return new Promise((resolve) => (this.release = () => resolve(channel)));
+  };
+  let(): void {
+    this.release?.();
+  }
+}
+
+describe('preview: a DevTools socket that falls behind', () => {
+  const mib = 'x'.repeat(1024 * 1024);
+
+  async function serve(channels: HeldChannels) {
+    const server = await PreviewServer.start({
+      source: new FakeSource(),
+      controls: new RecordingControls(),
+      devtools: channels.open,
+    });
+    const opened = await connect(`${server.url.replace('http:', 'ws:')}devtools`, {});
+    assert.ok('socket' in opened);
+    return { server, socket: opened.socket };
+  }
+
+  const closeOf = (socket: WebSocket) =>
+    new Promise<{ code: number; reason: string }>((resolve) =>
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+
+  it('is closed with a reason once 8 MiB wait for a front end that stopped reading; its session goes', async (t) => {
+    const channels = new HeldChannels();
+    const { server, socket } = await serve(channels);
+    t.after(() => server.close());
+    let received = 0;
+    socket.on('message', () => received++);
+    while (!channels.channel) await new Promise((r) => setTimeout(r, 10));
+    const closed = closeOf(socket);
+    socket.pause();
+    // 64 MiB of console lines, say, while nothing is read.
+    for (let i = 0; i < 64; i++) channels.channel.emit(mib);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(channels.channel.closed, true, 'the page’s session is let go');
+    socket.resume();
+    const { code, reason } = await closed;
+    assert.deepEqual([code, reason], [1008, 'the front end fell more than 8 MiB behind']);
+    // What was already on its way still arrives; the rest was never queued.
+    assert.ok(received > 0 && received < 64, `${received} messages of 1 MiB`);
+  });
+
+  it('is closed with a reason once 8 MiB of its messages wait for a page that is not attached yet', async (t) => {
+    const channels = new HeldChannels(true);
+    const { server, socket } = await serve(channels);
+    t.after(() => server.close());
+    const closed = closeOf(socket);
+    for (let i = 0; i < 12; i++) socket.send(mib);
+    const { code, reason } = await closed;
+    assert.deepEqual([code, reason], [1008, 'more than 8 MiB sent before the page was attached']);
+    channels.let();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(channels.channel?.closed, true, 'the late session is let go');
+  });
+
+  it('a front end that reads keeps its socket through as much', async (t) => {
+    const channels = new HeldChannels();
+    const { server, socket } = await serve(channels);
+    t.after(() => server.close());
+    while (!channels.channel) await new Promise((r) => setTimeout(r, 10));
+    // 64 MiB in all, each sent once the one before has been read.
+    for (let i = 0; i < 64; i++) {
+      const read = new Promise((r) => socket.once('message', r));
+      channels.channel.emit(mib);
+      await read;
+    }
+    assert.equal(channels.channel.closed, false);
+    socket.close();
+  });
+});

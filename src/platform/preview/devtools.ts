@@ -38,6 +38,9 @@ export const servedFrontEndFolder = fileURLToPath(
   new URL('../../../dist/devtools-frontend/', import.meta.url),
 );
 
+/** What may wait for one socket, in either direction, in bytes (as for the preview's stream). */
+const maxBacklog = 8 * 1024 * 1024;
+
 export class DevToolsSockets {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private readonly channels = new Set<RawProtocolChannel>();
@@ -55,27 +58,52 @@ export class DevToolsSockets {
       return refuse(socket, 403);
     }
     this.server.handleUpgrade(req, socket, head, (ws) => {
-      const pending: string[] = [];
+      let pending: string[] = [];
+      let pendingBytes = 0;
       let channel: RawProtocolChannel | undefined;
-      ws.on('message', (data: Buffer) => {
-        const text = data.toString('utf8');
-        if (channel) channel.send(text);
-        else pending.push(text);
-      });
-      ws.on('close', () => {
+      let done = false;
+      const release = () => {
+        done = true;
+        pending = [];
         if (channel) {
           this.channels.delete(channel);
           void channel.close();
+          channel = undefined;
         }
+      };
+      // The close frame waits behind what is queued; ws destroys a socket whose peer never
+      // answers it (30 s), and nothing more is queued meanwhile.
+      const giveUp = (reason: string) => {
+        release();
+        ws.close(1008, reason);
+      };
+      ws.on('message', (data: Buffer) => {
+        if (done) return;
+        const text = data.toString('utf8');
+        if (channel) return channel.send(text);
+        pendingBytes += data.length;
+        if (pendingBytes > maxBacklog)
+          return giveUp('more than 8 MiB sent before the page was attached');
+        pending.push(text);
       });
+      ws.on('close', release);
       this.open().then(
         (opened) => {
-          if (ws.readyState !== ws.OPEN) return void opened.close();
+          if (done || ws.readyState !== ws.OPEN) return void opened.close();
           channel = opened;
           this.channels.add(opened);
-          opened.onMessage((text) => ws.send(text));
+          opened.onMessage((text) => {
+            if (done) return;
+            // A front end that stopped reading would hold all the page says (its console, its
+            // network) in this process. What waits is bounded, not each message: one large
+            // answer (a response body) still goes whole to a socket that keeps up.
+            if (ws.bufferedAmount > maxBacklog)
+              return giveUp('the front end fell more than 8 MiB behind');
+            ws.send(text);
+          });
           opened.onEnd(() => ws.close(1001, 'the page is gone'));
           for (const text of pending.splice(0)) opened.send(text);
+          pendingBytes = 0;
         },
         () => ws.close(1011, 'the page cannot be inspected'),
       );

@@ -190,7 +190,7 @@ class CheckRun {
   private postsSince(from: number): string[] {
     return (this.shell?.events ?? [])
       .slice(from)
-      .flatMap((r) => (r.event === 'bridge' ? [r.text] : []));
+      .flatMap((r) => (r.event === 'bridge' && r.text !== undefined ? [r.text] : []));
   }
 
   /** Goes to a route of the entry page by its fragment, as a link would. */

@@ -184,34 +184,90 @@ describe('page bridge', () => {
     assert.deepEqual(messages, []);
   });
 
-  it('bad input: no argument, numbers, objects, a 10 MB text, all in order and never throwing', async () => {
+  it('only a text is a word: other values never throw, reach no handler, and are recorded as given', async () => {
     const { web, native, messages } = rig.view();
+    // Each value as the page gives it, and how its record tells it.
+    const values: [string, { type: string; description: string }][] = [
+      ['', { type: 'undefined', description: 'undefined' }],
+      ['42', { type: 'number', description: '42' }],
+      ['null', { type: 'null', description: 'null' }],
+      ['true', { type: 'boolean', description: 'true' }],
+      ['10n', { type: 'bigint', description: '10n' }],
+      ["Symbol('s')", { type: 'symbol', description: 'Symbol(s)' }],
+      ["['playing']", { type: 'object', description: 'Array ["playing"] (as a text: "playing")' }],
+      [
+        "{ toString() { return 'fullscreen'; } }",
+        { type: 'object', description: 'Object {} (as a text: "fullscreen")' },
+      ],
+      ["new String('playing')", { type: 'object', description: 'String "playing"' }],
+      [
+        '{ a: 1 }',
+        { type: 'object', description: 'Object {"a":1} (as a text: "[object Object]")' },
+      ],
+      ['Object.create(null)', { type: 'object', description: 'Object {}' }],
+      ["{ toString() { throw new Error('no'); } }", { type: 'object', description: 'Object {}' }],
+      ["() => 'exit'", { type: 'function', description: 'Function (as a text: "() => \'exit\'")' }],
+      [
+        'Array.from({ length: 100 }, (_, i) => i)',
+        {
+          type: 'object',
+          description:
+            'Array [0,1,2,3,4,5,6,7,8,9,10,11,12,13,14,15,16,17,18,19,20,21,22,… (as a text: "0,1,2,3,4,5,6,7,8,9,10,11,12,13,14,15,16,17,18,19,20,21,22,2…")',
+        },
+      ],
+    ];
     rig.page(
       '/',
       `<script>
       const results = [];
       const tryPost = (...a) => { try { VimboShell.postMessage(...a); results.push('ok'); }
         catch (e) { results.push(e.name); } };
-      tryPost(); tryPost(42); tryPost({ a: 1 }); tryPost(null); tryPost(Object.create(null));
-      tryPost(Symbol('s')); tryPost('a', 'b'); tryPost('x'.repeat(10 * 1024 * 1024));
+      tryPost('first');
+      ${values.map(([v]) => `tryPost(${v});`).join('\n')}
+      tryPost('a', 'b'); tryPost('x'.repeat(10 * 1024 * 1024));
       tryPost('last');
       document.title = results.join(',');
     </script>`,
     );
+    const posts = values.length + 4;
+    const bridge = () => rig.trace.filter((e) => e.event === 'bridge');
     await rig.load(web, `${front}/`);
-    await rig.until(() => messages.length === 9, 'nine posts');
-    assert.equal(await native.evaluateForControl('document.title'), 'ok,ok,ok,ok,ok,ok,ok,ok,ok');
-    assert.deepEqual(messages.slice(0, 7), [
-      'undefined',
-      '42',
-      '[object Object]',
-      'null',
-      '[object Object]',
-      'Symbol(s)',
-      'a',
+    await rig.until(() => bridge().length === posts, `${posts} posts`);
+    assert.equal(
+      await native.evaluateForControl('document.title'),
+      Array.from({ length: posts }, () => 'ok').join(','),
+    );
+    assert.equal(messages.length, 4);
+    assert.deepEqual([messages[0], messages[1], messages[3]], ['first', 'a', 'last']);
+    assert.equal(messages[2]?.length, 10 * 1024 * 1024);
+    assert.deepEqual(
+      bridge()
+        .slice(1, values.length + 1)
+        .map((e) => ('given' in e ? e.given : e)),
+      values.map(([, given]) => given),
+    );
+    assert.deepEqual(rig.errors, []);
+  });
+
+  it('a value that is no text drives nothing, in the whole shell', async () => {
+    rig.page(
+      '/',
+      `<script>
+      VimboShell.postMessage(['playing']);
+      VimboShell.postMessage({ toString() { return 'fullscreen'; } });
+      VimboShell.postMessage(new String('playing'));
+      VimboShell.postMessage('stopped');
+    </script>`,
+    );
+    shell = rig.runShell();
+    await rig.until(() => rig.trace.filter((e) => e.event === 'bridge').length === 4, 'four posts');
+    const s = shell;
+    await rig.until(() => s.chromeRequests().length >= 2, 'the chrome requests of `stopped`');
+    // Only `stopped`: portrait, bars shown.
+    assert.deepEqual(shell.chromeRequests(), [
+      'setAllowedOrientations ["portraitUp"]',
+      'setSystemUiMode "edgeToEdge"',
     ]);
-    assert.equal(messages[7]?.length, 10 * 1024 * 1024);
-    assert.equal(messages[8], 'last');
   });
 
   it('100,000 posts in a tight loop all arrive in order with bounded memory', async () => {

@@ -40,10 +40,12 @@ test('a load waits until every request before it is answered; later requests wai
   const load = f.controller.loadRequest('https://site.test/');
   await settle();
   // The settings before it go out at once, without waiting for each other's answers.
-  const binding = f.log.next('Runtime.addBinding');
+  // The channel's two bindings: one for texts, one for values that are no text.
+  const bindings = f.log.pending('Runtime.addBinding');
+  assert.equal(bindings.length, 2);
   f.log.next('Emulation.setUserAgentOverride');
   assert.equal(f.log.pending('Page.navigate').length, 0, 'sent before the channel was answered');
-  binding.answer();
+  for (const binding of bindings) binding.answer();
   f.log.next('Page.addScriptToEvaluateOnNewDocument').answer();
   await settle();
   assert.equal(f.log.pending('Page.navigate').length, 0, 'sent before the user agent was answered');

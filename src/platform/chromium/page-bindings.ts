@@ -2,7 +2,7 @@
 // observes the page from (element full-screen, focus of an editable element).
 import type { ExecutionContexts } from './page-contexts.js';
 import type { TraceEvent } from './page-driver.js';
-import { channelScript, observerBinding, observerWorld } from './page-scripts.js';
+import { channelScript, notTextBinding, observerBinding, observerWorld } from './page-scripts.js';
 import type { EventOf, Protocol } from './protocol.js';
 
 export interface BindingsHost {
@@ -19,6 +19,8 @@ export interface BindingsHost {
 
 export class PageBindings {
   private readonly channels = new Map<string, (message: string) => void>();
+  /** The second binding of each channel, which tells of values that are no text. */
+  private readonly notText = new Set<string>();
   private fullscreenListener: ((entered: boolean) => void) | undefined;
   private fullscreenReported = false;
   private editableListener: ((focused: boolean) => void) | undefined;
@@ -31,8 +33,10 @@ export class PageBindings {
 
   addChannel(p: Protocol, raw: string, name: string, onMessage: (m: string) => void) {
     this.channels.set(raw, onMessage);
+    this.notText.add(notTextBinding(raw));
     return Promise.all([
       p.send('Runtime.addBinding', { name: raw }),
+      p.send('Runtime.addBinding', { name: notTextBinding(raw) }),
       p.send('Page.addScriptToEvaluateOnNewDocument', {
         source: channelScript(raw, name, this.page.bridgeOrigins),
       }),
@@ -63,15 +67,21 @@ export class PageBindings {
       return;
     }
     const onMessage = this.channels.get(name);
-    if (!onMessage) return;
+    const notText = !onMessage && this.notText.has(name);
+    if (!onMessage && !notText) return;
     // The page script already keeps the channel from other origins and frames; this check holds
     // even if a page found a way around it.
     if (!inMainFrame || !ctx.isDefault || !this.page.bridgeOrigins.includes(ctx.origin)) {
       this.page.trace({ event: 'bridgeRefused', origin: ctx?.origin ?? '' });
       return;
     }
-    this.page.trace({ event: 'bridge', text: payload });
-    this.page.safely(() => onMessage(payload));
+    if (onMessage) {
+      this.page.trace({ event: 'bridge', text: payload });
+      this.page.safely(() => onMessage(payload));
+    } else {
+      // No word: the shell's handler takes texts only, so only the record tells of it.
+      this.page.trace({ event: 'bridge', given: givenOf(payload) });
+    }
   }
 
   private onObserved(payload: string): void {
@@ -104,4 +114,23 @@ export class PageBindings {
     const listener = this.fullscreenListener;
     if (listener) this.page.safely(() => listener(entered));
   }
+}
+
+/** What the page gave in place of a text, as its wrapper described it. */
+export interface GivenValue {
+  /** `typeof` the value, `null` for null. */
+  type: string;
+  description: string;
+}
+
+function givenOf(payload: string): GivenValue {
+  try {
+    const { type, description } = JSON.parse(payload) as Partial<Record<string, unknown>>;
+    if (typeof type === 'string' && typeof description === 'string') {
+      return { type: type.slice(0, 20), description: description.slice(0, 300) };
+    }
+  } catch {
+    // The wrapper sends only that form; anything else is kept as it came.
+  }
+  return { type: 'unknown', description: payload.slice(0, 300) };
 }

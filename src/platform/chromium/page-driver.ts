@@ -18,6 +18,7 @@ import type { ScreencastFrame, ScreencastOptions } from './screencast.js';
 import { Screencast } from './screencast.js';
 import { RequestQueue } from './page-queue.js';
 import { ExecutionContexts } from './page-contexts.js';
+import type { GivenValue } from './page-bindings.js';
 import { PageBindings } from './page-bindings.js';
 import { FileChooser } from './page-file-chooser.js';
 import { NavigationGate } from './page-navigation.js';
@@ -31,6 +32,8 @@ export type TraceEvent =
   | { event: 'load'; url: string; method: string }
   | { event: 'pageFinished'; url: string }
   | { event: 'bridge'; text: string }
+  /** A post of a value that is no text: no word, and no message to the shell. */
+  | { event: 'bridge'; given: GivenValue; text?: undefined }
   | { event: 'bridgeRefused'; origin: string }
   | { event: 'script'; text: string; value?: unknown; error?: string }
   | { event: 'resubmissionDeclined'; url: string }

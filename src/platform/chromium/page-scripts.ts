@@ -4,24 +4,58 @@
 export const observerWorld = '__shellObserver';
 export const observerBinding = '__shellObserve';
 
+/** Longest piece of a value that is no text kept in its description. */
+const describedLength = 60;
+
+/** The raw binding a channel's wrapper tells of a value that is no text. */
+export const notTextBinding = (raw: string): string => `${raw}_notText`;
+
 /**
- * Makes the global `name` with `postMessage(x)` that hands `String(x)` to the raw binding `raw`,
- * in main-frame documents of the given origins only. The raw binding is removed from every
- * document, so no page and no frame can post around the origin check. The object is an ordinary
- * property of the window, as an injected object is on the phone: a page may shadow it
- * (`const VimboShell = window.VimboShell || fallback`) or replace it. Nothing is lost by that:
- * Node checks the origin and the frame of every post again.
+ * Makes the global `name` with `postMessage(x)` that hands a text `x` as it is to the raw binding
+ * `raw`, in main-frame documents of the given origins only. Any other value is no word, as on the
+ * phone, whose channel takes a text: the page is never told, but a second raw binding says what
+ * it gave (its type and a short description), so the team sees why "playing" did nothing. The
+ * raw bindings are removed from every document, so no page and no frame can post around the
+ * origin check. The object is an ordinary property of the window, as an injected object is on the
+ * phone: a page may shadow it (`const VimboShell = window.VimboShell || fallback`) or replace it.
+ * Nothing is lost by that: Node checks the origin and the frame of every post again.
  */
 export function channelScript(raw: string, name: string, origins: readonly string[]): string {
+  const other = notTextBinding(raw);
   return `(() => {
   const raw = globalThis[${JSON.stringify(raw)}];
-  if (typeof raw !== 'function') return;
+  const other = globalThis[${JSON.stringify(other)}];
+  if (typeof raw !== 'function' || typeof other !== 'function') return;
   delete globalThis[${JSON.stringify(raw)}];
+  delete globalThis[${JSON.stringify(other)}];
   if (window !== window.top || !${JSON.stringify(origins)}.includes(location.origin)) return;
-  const text = (x) => {
-    try { return String(x); } catch { return Object.prototype.toString.call(x); }
+  // Taken before the page's scripts run, which may replace them.
+  const stringify = JSON.stringify;
+  const toText = String;
+  const tagOf = Function.prototype.call.bind(Object.prototype.toString);
+  const cut = (t) => (t.length > ${describedLength} ? t.slice(0, ${describedLength}) + '\u2026' : t);
+  const attempt = (f) => { try { return f(); } catch { return undefined; } };
+  const describe = (x) => {
+    const type = x === null ? 'null' : typeof x;
+    if (type !== 'object' && type !== 'function') {
+      return { type, description: cut(type === 'bigint' ? toText(x) + 'n' : toText(x)) };
+    }
+    const tag = attempt(() => tagOf(x).slice(8, -1)) || 'Object';
+    const json = attempt(() => stringify(x));
+    const text = attempt(() => toText(x));
+    const shown = [tag];
+    if (typeof json === 'string') shown.push(cut(json));
+    if (typeof text === 'string' && stringify(text) !== json) {
+      shown.push('(as a text: ' + stringify(cut(text)) + ')');
+    }
+    return { type, description: shown.join(' ') };
   };
-  const channel = { postMessage(x) { raw(text(x)); } };
+  const channel = {
+    postMessage(x) {
+      if (typeof x === 'string') raw(x);
+      else other(stringify(describe(x)));
+    },
+  };
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, {
     value: channel,
     writable: true,

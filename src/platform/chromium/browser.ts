@@ -1,13 +1,11 @@
 // One headless Chromium for the run, driven over a pipe, with a fresh profile folder that goes
 // with it (`profile.ts`). Nothing of it may outlive the Node process.
 import { messageOf } from '../common/errors.js';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, CDPSession, ConnectOptions } from 'puppeteer-core';
 import { spawnPipedChromium } from './pipe.js';
-import type { TemporaryProfile } from './profile.js';
-import { temporaryProfile } from './profile.js';
+import { keptProfile, temporaryProfile } from './profile.js';
 import { originOf } from './page-targets.js';
 import { Protocol, ProtocolError } from './protocol.js';
 import type { EventOf } from './protocol.js';
@@ -146,8 +144,7 @@ export async function launchChromium(
     keptProfile?: string;
   } = {},
 ): Promise<LaunchedChromium> {
-  const { keptProfile } = options;
-  const profile = keptProfile ? keptProfileFolder(keptProfile) : temporaryProfile(prefix);
+  const profile = options.keptProfile ? keptProfile(options.keptProfile) : temporaryProfile(prefix);
   let browser: Browser | undefined;
   let piped: ReturnType<typeof spawnPipedChromium> | undefined;
   // Nothing of the browser outlives this process, whatever its profile.
@@ -169,7 +166,7 @@ export async function launchChromium(
   try {
     piped = spawnPipedChromium(options.executablePath ?? findChromium(), args(profile.dir), {
       ...process.env,
-      // Chromium's own temporary folders (`org.chromium.Chromium.*`) go inside the profile.
+      // Chromium's own temporary folders (`org.chromium.Chromium.*`) go with the profile.
       TMPDIR: profile.tmp,
     });
     profile.usedBy(piped.child.pid);
@@ -179,8 +176,10 @@ export async function launchChromium(
       defaultViewport: options.defaultViewport,
       transport: piped.transport,
     };
+    const { reason } = piped;
     const failed = piped.exited.then(() => {
-      throw new Error('The browser ended as it started');
+      const why = reason();
+      throw new Error(`The browser ended as it started${why ? `: ${why}` : ''}`);
     });
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_ok, fail) => {
@@ -202,18 +201,6 @@ async function newContextId(browser: Browser): Promise<string> {
   const context = await browser.createBrowserContext();
   if (!context.id) throw new Error('The browser gave its new context no id');
   return context.id;
-}
-
-/** A profile folder that stays; only the browser's temporary files in it go. */
-function keptProfileFolder(dir: string): TemporaryProfile {
-  const tmp = join(dir, 'tmp');
-  mkdirSync(tmp, { recursive: true });
-  return {
-    dir,
-    tmp,
-    usedBy: () => {},
-    remove: () => rm(tmp, { recursive: true, force: true }),
-  };
 }
 
 /**

@@ -12,7 +12,12 @@ export interface PipedChromium {
   readonly exited: Promise<void>;
   /** Ends the browser's whole process group at once, helpers still ending after it included. */
   kill: () => void;
+  /** Why the browser stopped, in its own words, once it has: its fatal line or its last one. */
+  reason: () => string | undefined;
 }
+
+/** How much of the browser's standard error is kept, from its end. */
+const keptErrorBytes = 16 * 1024;
 
 /** Starts Chromium in a process group of its own, its DevTools pipe on descriptors 3 and 4. */
 export function spawnPipedChromium(
@@ -24,8 +29,15 @@ export function spawnPipedChromium(
     env,
     // A group leader, so that its helpers go with it.
     detached: true,
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    // Standard error says why a browser could not start; its last part is kept for that.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  let errors = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    errors = (errors + chunk).slice(-keptErrorBytes);
+  });
+  child.stderr?.on('error', () => {});
   const exited = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', () => resolve());
@@ -45,7 +57,21 @@ export function spawnPipedChromium(
         // The whole group is gone already.
       }
     },
+    reason: () => reasonIn(errors),
   };
+}
+
+/**
+ * Chromium's own reason among its lines (`[pid:tid:time:FATAL:file:line] Socket path too long…`):
+ * its first fatal message, or else the last line it wrote, as a missing library is told.
+ */
+export function reasonIn(errors: string): string | undefined {
+  const lines = errors.split('\n').map((line) => line.trim());
+  for (const line of lines) {
+    const fatal = /^\[[^\]]*:FATAL:[^\]]*\]\s*(.+)$/.exec(line);
+    if (fatal?.[1]) return fatal[1];
+  }
+  return lines.filter(Boolean).at(-1);
 }
 
 /** Protocol messages on the pipe, each ended by a NUL byte. */

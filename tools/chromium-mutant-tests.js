@@ -1,0 +1,66 @@
+// The test command of the web view's mutation run. Each mutant is tried against the browser tests
+// of the file it is in, so one mutant costs a few seconds of Chromium rather than the whole
+// browser suite. The dry run (no mutant active), and a mutant this cannot place, run them all.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const sources = join('src', 'platform', 'chromium');
+const tests = join('test', 'chromium');
+
+/** The browser tests that drive each source file; a file not named here runs them all. */
+const suites = {
+  'browser.ts': ['launch', 'signals'],
+  'devtools-channel.ts': ['devtools-channel'],
+  'page-bindings.ts': ['bridge', 'page-features', 'bridge-origin'],
+  'page-console.ts': ['console'],
+  'page-contexts.ts': ['bridge', 'navigation', 'page-orderings'],
+  'page-file-chooser.ts': ['page-features'],
+  'page-metrics.ts': ['page-features', 'phone-page'],
+  'page-navigation.ts': ['navigation', 'page-orderings'],
+  'page-network.ts': ['network'],
+  'page-queue.ts': ['page-orderings'],
+  'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin'],
+  'page-targets.ts': ['navigation', 'bridge'],
+  'pipe.ts': ['launch', 'signals'],
+  'profile.ts': ['launch'],
+  'protocol.ts': ['protocol', 'page-orderings'],
+  'screencast.ts': ['background', 'input'],
+  'web-view-controller.ts': ['input', 'page-features', 'background', 'phone-page'],
+  'web-view-factory.ts': ['launch', 'phone-page'],
+};
+
+const all = readdirSync(tests)
+  .filter((name) => name.endsWith('.test.ts'))
+  .map((name) => join(tests, name));
+
+/** The source file that holds `mutant`: the instrumented code names each mutant it can switch on. */
+function fileOf(mutant) {
+  const mark = `stryMutAct_9fa48("${mutant}")`;
+  return readdirSync(sources).find(
+    (name) => name.endsWith('.ts') && readFileSync(join(sources, name), 'utf8').includes(mark),
+  );
+}
+
+function testsFor(mutant) {
+  const file = mutant === undefined ? undefined : fileOf(mutant);
+  const names = file === undefined ? undefined : suites[file];
+  if (names === undefined) return all;
+  const chosen = all.filter((path) => names.some((name) => path.endsWith(`${name}.test.ts`)));
+  return chosen.length > 0 ? chosen : all;
+}
+
+const result = spawnSync(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=2',
+    '--test-timeout=300000',
+    '--test-force-exit',
+    ...testsFor(process.env.__STRYKER_ACTIVE_MUTANT__),
+  ],
+  { stdio: 'inherit' },
+);
+process.exit(result.status ?? 1);

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -205,6 +208,157 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** `p`, or a failure naming `what` once `ms` have gone by without it: a request that never ends. */
+async function within<T>(p: Promise<T>, what: string, ms = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      p,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what}: no answer`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('front door: a folder holding more than files', () => {
+  let parent: string;
+  let root: string;
+  let door: FrontDoor;
+  const problems: string[] = [];
+  /** Why a kind of entry could not be made here, by its name. */
+  const cannot = new Map<string, string>();
+  const unix = createNetServer();
+
+  before(async () => {
+    parent = await mkdtemp(join(tmpdir(), 'corla-special-'));
+    root = join(parent, 'site');
+    await mkdir(join(root, 'sub'), { recursive: true });
+    await writeFile(join(root, 'index.html'), '<title>home</title>');
+    await writeFile(join(root, 'sub', 'page.html'), '<title>sub page</title>');
+    await mkdir(join(parent, 'outside'));
+    await writeFile(join(parent, 'outside', 'secret.txt'), 'secret');
+    await writeFile(join(parent, 'secret.txt'), 'secret');
+    execFileSync('mkfifo', [join(root, 'pipe')]);
+    try {
+      execFileSync('mknod', [join(root, 'zero'), 'c', '1', '5'], { stdio: 'ignore' });
+    } catch {
+      cannot.set('zero', 'a device file needs the right to make one (root)');
+    }
+    await new Promise<void>((ok) => unix.listen(join(root, 'socket'), ok));
+    await symlink('/etc/passwd', join(root, 'passwd'));
+    await symlink('../secret.txt', join(root, 'up.txt'));
+    await symlink(join(parent, 'outside'), join(root, 'out'));
+    await symlink('/dev/zero', join(root, 'devzero'));
+    await symlink('index.html', join(root, 'home.html'));
+    await symlink('sub', join(root, 'inside'));
+    await symlink('pipe', join(root, 'pipe-link'));
+    await symlink('up.txt', join(root, 'chain.txt'));
+    // The folder itself given through a link: its files are inside it all the same.
+    await symlink(root, join(parent, 'site-link'));
+    door = await startFrontDoor({
+      mode: { kind: 'static', root: join(parent, 'site-link') },
+      onProblem: (m) => problems.push(m),
+    });
+  });
+  after(async () => {
+    // A reader left waiting on the pipe would hold a file thread, and the test's end, for good.
+    await releasePipeReaders(join(root, 'pipe'));
+    await door.close();
+    await new Promise((ok) => unix.close(ok));
+    await rm(parent, { recursive: true, force: true });
+  });
+
+  it('refuses what is not a regular file, and serves every other file meanwhile', async (t) => {
+    t.after(() => releasePipeReaders(join(root, 'pipe')));
+    const special = ['/pipe', '/pipe-link', '/zero', '/socket'];
+    for (const path of special) {
+      const why = cannot.get(path.slice(1));
+      if (why) {
+        t.diagnostic(`${path} not tried: ${why}`);
+        continue;
+      }
+      // More at once than Node has threads for files.
+      const answers = await within(
+        Promise.all(Array.from({ length: 6 }, () => get(door, path))),
+        path,
+      );
+      for (const answer of answers) {
+        assert.equal(answer.status, 403, path);
+        assert.match(answer.headers['content-type'] ?? '', /text\/html/, path);
+      }
+      const home = await within(get(door, '/index.html'), `/index.html after ${path}`);
+      assert.equal(home.status, 200);
+      assert.equal(home.body.toString(), '<title>home</title>');
+    }
+    await within(door.close(), 'close');
+    door = await startFrontDoor({
+      mode: { kind: 'static', root: join(parent, 'site-link') },
+      onProblem: (m) => problems.push(m),
+    });
+  });
+
+  it('serves a link only when its target lies inside the folder', async () => {
+    const table: [path: string, status: number, body?: string][] = [
+      ['/passwd', 403],
+      ['/up.txt', 403],
+      ['/chain.txt', 403],
+      ['/out/secret.txt', 403],
+      ['/out/', 403],
+      ['/devzero', 403],
+      ['/home.html', 200, '<title>home</title>'],
+      ['/inside/page.html', 200, '<title>sub page</title>'],
+      ['/sub/page.html', 200, '<title>sub page</title>'],
+    ];
+    for (const [path, status, body] of table) {
+      const answer = await within(get(door, path), path);
+      assert.equal(answer.status, status, path);
+      if (body !== undefined) assert.equal(answer.body.toString(), body, path);
+      assert.doesNotMatch(answer.body.toString(), /^secret$|root:x:0:0/, path);
+    }
+  });
+
+  it('names a link out of the folder once, however often it is asked for', async (t) => {
+    const problems: string[] = [];
+    const door = await startFrontDoor({
+      mode: { kind: 'static', root },
+      onProblem: (m) => problems.push(m),
+    });
+    t.after(() => door.close());
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await get(door, '/passwd')).status, 403);
+      // A whole answer between them does not make it news again.
+      assert.equal((await get(door, '/')).status, 200);
+    }
+    assert.equal((await get(door, '/up.txt')).status, 403);
+    assert.equal((await get(door, '/out/secret.txt')).status, 403);
+    assert.equal((await get(door, '/out/')).status, 403);
+    const named = problems.filter((m) => m.includes('`/passwd`'));
+    assert.equal(named.length, 1, problems.join('\n'));
+    assert.match(named[0] ?? '', /link.*outside the front end folder/);
+    assert.equal(problems.filter((m) => m.includes('`/up.txt`')).length, 1, problems.join('\n'));
+    // The link is named, not each path through it.
+    assert.equal(problems.filter((m) => m.includes('`/out`')).length, 1, problems.join('\n'));
+    assert.equal(problems.length, 3, problems.join('\n'));
+  });
+});
+
+/** Opens `fifo` for writing and closes it until no reader waits on it, so each gets end of file. */
+async function releasePipeReaders(fifo: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    let fd: number;
+    try {
+      fd = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+    } catch {
+      return; // ENXIO: no reader has it open
+    }
+    closeSync(fd);
     await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { FrontDoorCertificate } from './certificate.js';
 import { makeCertificate } from './certificate.js';
 import type { Forwarder } from './forward.js';
-import { serveStatic } from './static-files.js';
+import { staticFiles } from './static-files.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -92,15 +92,17 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
         })
       : undefined;
 
+  const files = mode.kind === 'static' ? staticFiles(mode.root, problem) : undefined;
+
   const server: Server = createServer({ key, cert }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     requests.push({ host, method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     if (requests.length > keptRequests) requests.splice(0, requests.length - keptRequests);
     try {
       if (forwarder) forwarder.web(req, res);
-      else if (mode.kind === 'static') {
+      else if (files) {
         res.on('finish', () => res.statusCode < 400 && answered());
-        serveStatic(mode.root, req, res, problem);
+        files(req, res);
       } else serveRoute(routes, req, res);
     } catch (error) {
       // Nothing a request carries may end the run.

@@ -1,6 +1,9 @@
 // A folder served as a real static host would serve it: byte ranges, types, validators and
 // `index.html` for folders, all by `send`; and a watcher that says when a file in it changed.
+import { lstat, realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join, normalize, relative, sep } from 'node:path';
 import { subscribe } from '@parcel/watcher';
 import send from 'send';
 import { sendErrorPage } from './error-page.js';
@@ -11,11 +14,137 @@ interface SendError extends Error {
   code?: string;
 }
 
+export type StaticHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
 /**
- * Serves `req` from `root`. Every answer must be checked again (`no-cache`), so an edited file
+ * Serves requests from `root`. Every answer must be checked again (`no-cache`), so an edited file
  * shows at the next load while an unchanged one still gets 304.
+ *
+ * Only regular files are served, and a link only when what it leads to lies inside the folder
+ * (Vite's strict file-system rule). Both are checked by `stat` before `send` opens anything: the
+ * open of a FIFO without a writer blocks one of Node's four file threads for good, so a few such
+ * requests would stop every file, and the process's exit, which waits for those threads.
  */
-export function serveStatic(
+export function staticFiles(
+  root: string,
+  onProblem: (kind: string, message: string) => void,
+): StaticHandler {
+  // Each entry that is refused is named to the run once, not at every request for it.
+  const named = new Set<string>();
+  const refuse = (res: ServerResponse, path: string, refusal: Refusal) => {
+    if (!named.has(refusal.entry)) {
+      named.add(refusal.entry);
+      onProblem(
+        `refused ${refusal.entry}`,
+        `front end folder \`${root}\`, \`${refusal.entry}\`: ${refusal.record}`,
+      );
+    }
+    sendErrorPage(res, { status: 403, title: 'Not served', address: path, cause: refusal.cause });
+  };
+  return (req, res) => {
+    const path = (req.url ?? '/').split('?', 1)[0] ?? '/';
+    refusal(root, path).then(
+      (refused) => (refused ? refuse(res, path, refused) : serveFile(root, req, res, onProblem)),
+      (error: unknown) =>
+        sendErrorPage(res, { status: 500, title: '500', address: path, cause: messageOf(error) }),
+    );
+  };
+}
+
+interface Refusal {
+  /** The entry at fault, as a path of the folder: the link, or the entry that is not a file. */
+  entry: string;
+  /** For the page, which must not learn where a link leads. */
+  cause: string;
+  /** For the person running the front end. */
+  record: string;
+}
+
+/**
+ * Why the entry that `send` would open for `path` must not be served, if it must not. Paths it
+ * refuses on its own (undecodable, `..`, dot files) or finds missing are left to it.
+ */
+async function refusal(root: string, path: string): Promise<Refusal | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const inner = normalize(`.${sep}${decoded}`);
+  const parts = inner.split(sep);
+  if (parts.some((p) => p === '..' || (p.length > 1 && p.startsWith('.')))) return undefined;
+  // A folder's address gives its index.html, which is checked in its place.
+  const entry = decoded.endsWith('/') ? join(root, inner, 'index.html') : join(root, inner);
+  const [top, real] = await Promise.all([realpath(root), orMissing(realpath(entry))]);
+  // Even what is missing is looked for through the links on its way: a folder outside must not
+  // be told apart by its answers, nor named as the folder's own.
+  if (real === undefined || !inside(top, real)) {
+    const link = await outwardLink(root, top, entry);
+    if (link === undefined) return undefined;
+    return {
+      entry: shown(root, link.at),
+      cause: 'A link to a place outside the front end folder is not served.',
+      record: `a link to \`${link.to}\`, outside the front end folder, is not served (403).`,
+    };
+  }
+  const stats = await orMissing(stat(real));
+  if (stats === undefined || stats.isFile() || stats.isDirectory()) return undefined;
+  return {
+    entry: shown(root, entry),
+    cause: 'Only regular files of the front end folder are served.',
+    record: `${kindOf(stats)}, not a regular file, is not served (403).`,
+  };
+}
+
+function inside(top: string, real: string): boolean {
+  return real === top || real.startsWith(top.endsWith(sep) ? top : top + sep);
+}
+
+/** The first link on the way from `root` to `entry` that leads out of the folder. */
+async function outwardLink(
+  root: string,
+  top: string,
+  entry: string,
+): Promise<{ at: string; to: string } | undefined> {
+  let at = root;
+  for (const part of relative(root, entry).split(sep)) {
+    at = join(at, part);
+    const own = await orMissing(lstat(at));
+    if (own === undefined) return undefined;
+    if (!own.isSymbolicLink()) continue;
+    const to = await orMissing(realpath(at));
+    if (to !== undefined && !inside(top, to)) return { at, to };
+  }
+  return undefined;
+}
+
+function shown(root: string, entry: string): string {
+  return '/' + relative(root, entry).split(sep).join('/');
+}
+
+function kindOf(stats: Stats): string {
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isCharacterDevice()) return 'a character device';
+  if (stats.isBlockDevice()) return 'a block device';
+  if (stats.isSocket()) return 'a socket';
+  return 'an entry';
+}
+
+/** The value, or `undefined` when the entry is not there (or not reachable as a path). */
+async function orMissing<T>(p: Promise<T>): Promise<T | undefined> {
+  try {
+    return await p;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENAMETOOLONG')
+      return undefined;
+    throw error;
+  }
+}
+
+function serveFile(
   root: string,
   req: IncomingMessage,
   res: ServerResponse,

@@ -30,10 +30,12 @@ async function channelOnFakePage() {
   const f = await fakePage();
   await f.ready();
   const messages: string[] = [];
+  const before = f.log.requests.length;
   const added = f.controller.addScriptChannel('VimboShell', (m) => messages.push(m));
   await settle();
-  const binding = f.log.next('Runtime.addBinding');
-  const raw = (binding.args[0] as { name: string }).name;
+  // The channel's texts come on the first binding it adds.
+  const binding = f.log.requests.slice(before).find((r) => r.name === 'Runtime.addBinding');
+  const raw = (binding?.args[0] as { name: string }).name;
   await f.log.answerAll();
   await added;
   let nextId = 1;

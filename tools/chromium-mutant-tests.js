@@ -15,6 +15,18 @@ const suites = {
   'page-bindings.ts': ['bridge', 'page-features', 'bridge-origin'],
   'page-console.ts': ['console'],
   'page-contexts.ts': ['bridge', 'navigation', 'page-orderings'],
+  // The driver wires every part: each test of a part that a page reaches, not the browser's own.
+  'page-driver.ts': [
+    'page-orderings',
+    'bridge',
+    'bridge-origin',
+    'page-features',
+    'phone-page',
+    'background',
+    'input',
+    'console',
+    'network',
+  ],
   'page-file-chooser.ts': ['page-features'],
   'page-metrics.ts': ['page-features', 'phone-page'],
   'page-navigation.ts': ['navigation', 'page-orderings'],

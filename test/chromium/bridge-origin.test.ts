@@ -1,8 +1,10 @@
-// The bridge's own check on the Node side, on a session played by the test: a call of the
-// channel's binding counts only from the main frame's page world of an allowed origin, whatever
-// the page script let through. No browser.
+// The Node side's own checks, on a session played by the test: a call of the bridge's binding
+// counts only from the main frame's page world of an allowed origin, and a notice of the
+// observer's only from its own world of the main frame, whatever a page script let through.
+// No browser.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { observerBinding, observerWorld } from '../../src/platform/chromium/page-scripts.js';
 import { fakePage, settle } from './fake-page.js';
 
 interface Caller {
@@ -78,4 +80,72 @@ test('a bridge call from the main frame’s page world of an allowed origin reac
   assert.deepEqual(messages, ['playing']);
   assert.deepEqual(bridgeRecords(), [{ event: 'bridge', text: 'playing' }]);
   assert.deepEqual(f.errors, []);
+});
+
+// The observer world's binding is the shell's own: a notice counts only from that world of the
+// main frame, never from the page's world or a frame's, had they found the binding.
+const notHeard: [string, Caller | undefined][] = [
+  ['the page’s own world', pageWorld],
+  [
+    'the observer world of a sub-frame',
+    { ...pageWorld, frameId: 'child', isDefault: false, name: observerWorld },
+  ],
+  ['a context the page never announced', undefined],
+];
+const observerOfMain: Caller = { ...pageWorld, isDefault: false, name: observerWorld };
+
+async function observedFakePage() {
+  const f = await fakePage();
+  await f.ready();
+  const heard: string[] = [];
+  f.native.attach((entered) => heard.push(`fullscreen ${entered}`));
+  f.native.onEditableFocus((focused) => heard.push(`editable ${focused}`));
+  let nextId = 100;
+  const notice = (caller: Caller | undefined, message: object) => {
+    const id = nextId++;
+    if (caller) {
+      f.page.emit('Runtime.executionContextCreated', {
+        context: {
+          id,
+          uniqueId: `ctx-${id}`,
+          origin: caller.origin,
+          name: caller.name,
+          auxData: { frameId: caller.frameId, isDefault: caller.isDefault },
+        },
+      });
+    }
+    const payload = JSON.stringify(message);
+    f.page.emit('Runtime.bindingCalled', {
+      name: observerBinding,
+      payload,
+      executionContextId: id,
+    });
+  };
+  return { f, heard, notice };
+}
+
+for (const [name, caller] of notHeard) {
+  test(`an observer notice from ${name} is not heard`, async () => {
+    const { f, heard, notice } = await observedFakePage();
+    notice(caller, { fullscreen: true });
+    notice(caller, { editable: true });
+    await settle();
+    assert.deepEqual(heard, []);
+    assert.deepEqual(
+      f.trace.filter((e) => e.event === 'elementFullscreen'),
+      [],
+    );
+  });
+}
+
+test('an observer notice from the main frame’s observer world is heard', async () => {
+  const { f, heard, notice } = await observedFakePage();
+  notice(observerOfMain, { fullscreen: true });
+  notice(observerOfMain, { editable: true });
+  await settle();
+  assert.deepEqual(heard, ['fullscreen true', 'editable true']);
+  assert.deepEqual(
+    f.trace.filter((e) => e.event === 'elementFullscreen'),
+    [{ event: 'elementFullscreen', entered: true }],
+  );
 });

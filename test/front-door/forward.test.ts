@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import type { IncomingHttpHeaders } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, request } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { generate } from 'selfsigned';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -42,7 +43,10 @@ describe('front door: a dev server', () => {
     dev = await upstream((req, res) => {
       seen.push({ url: req.url ?? '', headers: req.headers });
       const url = req.url ?? '';
-      if (url.startsWith('/app/redirect-own')) {
+      if (url.startsWith('/app/redirect-to?')) {
+        const to = new URLSearchParams(url.split('?')[1]).get('l') ?? '';
+        res.writeHead(302, { location: to.replace('PORT', new URL(devUrl()).port) }).end();
+      } else if (url.startsWith('/app/redirect-own')) {
         res.writeHead(302, { location: `${devUrl()}/app/next?x=1` }).end();
       } else if (url.startsWith('/app/redirect-away')) {
         res.writeHead(302, { location: 'https://elsewhere.test/login' }).end();
@@ -92,6 +96,76 @@ describe('front door: a dev server', () => {
     assert.equal(headers['x-forwarded-for'], '127.0.0.1', 'the page cannot choose it');
   });
 
+  it('drops every header by which the page could say who it is, and sets its own', async () => {
+    const claims: Record<string, string> = {
+      forwarded: 'for=6.6.6.6;host=evil.test;proto=http',
+      'x-real-ip': '6.6.6.6',
+      'x-forwarded': 'for=6.6.6.6',
+      'x-forwarded-for': '6.6.6.6',
+      'x-forwarded-host': 'evil.test',
+      'x-forwarded-proto': 'http',
+      'x-forwarded-port': '1',
+      'x-forwarded-server': 'evil.test',
+      'forwarded-for': '6.6.6.6',
+      'x-client-ip': '6.6.6.6',
+      'x-cluster-client-ip': '6.6.6.6',
+      'true-client-ip': '6.6.6.6',
+      'cf-connecting-ip': '6.6.6.6',
+      'fastly-client-ip': '6.6.6.6',
+    };
+    const own = (proto: string): Record<string, string> => ({
+      'x-forwarded-for': '127.0.0.1',
+      'x-forwarded-host': 'front.corla.test',
+      'x-forwarded-proto': proto,
+      'x-forwarded-port': '443',
+    });
+    seen.length = 0;
+    await get(door, '/who', claims);
+    const ws = new WebSocket(`wss://127.0.0.1:${door.port}/echo?who`, {
+      headers: { host: door.hosts[0] ?? '', ...claims },
+      rejectUnauthorized: false,
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('message', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.close();
+    assert.deepEqual(
+      seen.map((r) => r.url),
+      ['/app/who', '/app/echo?who'],
+    );
+    for (const [{ url, headers }, proto] of seen.map((r, i) => [r, ['https', 'wss'][i]] as const)) {
+      const expected = own(proto ?? '');
+      for (const name of Object.keys(claims)) {
+        assert.equal(headers[name], expected[name], `${url}: ${name}`);
+      }
+    }
+  });
+
+  it("rewrites a redirect to any loopback name of the dev server's address", async () => {
+    const front = 'https://front.corla.test';
+    const table: [location: string, expected: string][] = [
+      ['http://localhost:PORT/app/n?x=1', `${front}/app/n?x=1`],
+      ['http://LOCALHOST:PORT/app/n', `${front}/app/n`],
+      ['http://vite.localhost:PORT/app/n', `${front}/app/n`],
+      ['http://[::ffff:127.0.0.1]:PORT/app/n', `${front}/app/n`],
+      ['http://[::1]:PORT/app/n#top', `${front}/app/n#top`],
+      ['http://127.0.0.1:PORT/app/n', `${front}/app/n`],
+      ['http://2130706433:PORT/app/n', `${front}/app/n`],
+      ['/app/n', `${front}/app/n`],
+      ['http://localhost:1/app/n', 'http://localhost:1/app/n'],
+      ['https://localhost:PORT/app/n', 'https://localhost:PORT/app/n'],
+      ['http://localhost.elsewhere.test:PORT/', 'http://localhost.elsewhere.test:PORT/'],
+      ['http://10.0.0.1:PORT/app/n', 'http://10.0.0.1:PORT/app/n'],
+    ];
+    const port = new URL(dev.url).port;
+    for (const [location, expected] of table) {
+      const answer = await get(door, `/redirect-to?l=${encodeURIComponent(location)}`);
+      assert.equal(answer.status, 302, location);
+      assert.equal(answer.headers.location, expected.replace('PORT', port), location);
+    }
+  });
+
   it("rewrites a redirect to the dev server's own address to the front end's", async () => {
     const own = await get(door, '/redirect-own');
     assert.equal(own.status, 302);
@@ -137,6 +211,145 @@ describe('front door: a dev server', () => {
     await assert.rejects(get(door, '/cut'));
     assert.equal(problems.length, 1);
     assert.match(problems[0] ?? '', /\/app\/cut`: the dev server closed the connection/);
+  });
+});
+
+/** `p`, or a failure naming `what` once `ms` have gone by without it: a wait that never ends. */
+async function within<T>(p: Promise<T>, what: string, ms = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      p,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what}: no answer`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** How a WebSocket through the door came out: open (with its first message), refused, failed. */
+function socketOutcome(ws: WebSocket): Promise<string> {
+  return new Promise((resolve) => {
+    ws.on('unexpected-response', (_req, res) => resolve(`status ${res.statusCode}`));
+    ws.on('error', (e) => resolve(`error ${e.message}`));
+    ws.on('message', (data) => resolve(`open: ${(data as Buffer).toString()}`));
+  });
+}
+
+describe('front door: a dev server that does not answer', () => {
+  let dev: Awaited<ReturnType<typeof upstream>>;
+  let door: FrontDoor;
+  const problems: string[] = [];
+  const limits = { headersMs: 400, upgradeMs: 400 };
+  const stuck: Duplex[] = [];
+
+  before(async () => {
+    dev = await upstream((req, res) => {
+      const url = req.url ?? '';
+      if (url.startsWith('/app/hang')) return; // never a header
+      if (url.startsWith('/app/upload')) {
+        let length = 0;
+        req.on('data', (c: Buffer) => (length += c.length));
+        req.on('end', () => res.end(`got ${length}`));
+        return;
+      }
+      if (url.startsWith('/app/slow-body')) {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.flushHeaders();
+        setTimeout(() => res.end('late body'), limits.headersMs * 3);
+        return;
+      }
+      res.end(`dev ${url}`);
+    });
+    const sockets = new WebSocketServer({ noServer: true });
+    dev.server.on('upgrade', (req, socket, head) => {
+      if ((req.url ?? '').startsWith('/app/stuck')) {
+        // Never an answer; the server's close does not reach a socket taken by an upgrade.
+        stuck.push(socket);
+        return;
+      }
+      sockets.handleUpgrade(req, socket, head, (ws) => ws.send('hello'));
+    });
+    door = await startFrontDoor({
+      mode: { kind: 'forward', target: `${dev.url}/app/` },
+      limits,
+      onProblem: (m) => problems.push(m),
+    });
+  });
+  after(async () => {
+    await door.close();
+    for (const socket of stuck) socket.destroy();
+    await dev.close();
+  });
+
+  it('answers 504, and says so naming the address, when no headers come in time', async () => {
+    problems.length = 0;
+    const answer = await within(get(door, '/hang?n=1'), '/hang');
+    assert.equal(answer.status, 504);
+    const page = answer.body.toString();
+    assert.match(page, /background:#000;color:#eee/);
+    assert.match(page, new RegExp(`127\\.0\\.0\\.1:${new URL(dev.url).port}/app/hang\\?n=1`));
+    assert.equal(problems.length, 1, problems.join('\n'));
+    assert.match(problems[0] ?? '', /\/app\/hang\?n=1`: the dev server sent no answer/);
+    assert.equal((await within(get(door, '/next'), '/next')).body.toString(), 'dev /app/next');
+  });
+
+  it('keeps an answer whose headers came in time, however slow its body', async () => {
+    const answer = await within(get(door, '/slow-body'), '/slow-body');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.toString(), 'late body');
+  });
+
+  it('waits from the last byte of a body that the page sends slowly', async () => {
+    const answer = await within(
+      new Promise<string>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: door.port,
+            path: '/upload',
+            method: 'POST',
+            headers: { host: door.hosts[0] },
+            rejectUnauthorized: false,
+            agent: false,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve(`${res.statusCode} ${Buffer.concat(chunks).toString()}`));
+          },
+        );
+        req.on('error', reject);
+        let sent = 0;
+        const more = setInterval(() => {
+          req.write(Buffer.alloc(100));
+          if (++sent === 6) {
+            clearInterval(more);
+            req.end();
+          }
+        }, limits.headersMs / 2);
+      }),
+      '/upload',
+    );
+    assert.equal(answer, '200 got 600');
+  });
+
+  it('closes an upgrade the dev server leaves unanswered, and the next one opens', async () => {
+    problems.length = 0;
+    const stuck = openSocket(door, '/stuck?t=1');
+    const outcome = await within(socketOutcome(stuck), 'stuck upgrade');
+    stuck.terminate();
+    assert.match(outcome, /^(status 504|error)/);
+    assert.equal(problems.length, 1, problems.join('\n'));
+    assert.match(
+      problems[0] ?? '',
+      /\/app\/stuck\?t=1`: the dev server did not answer the WebSocket/,
+    );
+    const next = openSocket(door, '/echo');
+    assert.equal(await within(socketOutcome(next), 'next socket'), 'open: hello');
+    next.close();
   });
 });
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FrontDoorCertificate } from './certificate.js';
 import { makeCertificate } from './certificate.js';
-import type { Forwarder } from './forward.js';
+import type { ForwardLimits, Forwarder } from './forward.js';
 import { staticFiles } from './static-files.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -35,6 +35,8 @@ export interface FrontDoorOptions {
    * through whole or the failure changes.
    */
   onProblem?: (message: string) => void;
+  /** How long a dev server may leave the page waiting; 10 s for an upgrade, 60 s for headers. */
+  limits?: Partial<ForwardLimits>;
 }
 
 export interface FrontDoor {
@@ -89,6 +91,7 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
           ca: mode.ca,
           onProblem: problem,
           onAnswered: answered,
+          limits: options.limits,
         })
       : undefined;
 

@@ -659,6 +659,12 @@ class CheckRun {
     for (const r of this.shells.flatMap((s) => s.events)) {
       if (r.event === 'resourceError')
         this.warnings.add(`resource error: ${r.url}: ${r.description}`);
+      else if (r.event === 'failedResource')
+        this.warnings.add(`failed to load resource: ${r.status} ${r.url} (${r.type})`);
+      else if (r.event === 'bridge' && 'given' in r)
+        this.warnings.add(
+          `posted no text on the bridge, which is no word: ${r.given.description} (${r.given.type})`,
+        );
     }
   }
 

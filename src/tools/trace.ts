@@ -30,8 +30,9 @@ export function jsonTrace(out: Writable): { write: TraceWriter; flush: () => voi
 }
 
 /**
- * Short lines for a person at a terminal: time, event, fields. The page's console reads as a
- * console does; its errors and the run's are red where the terminal has colour.
+ * Short lines for a person at a terminal: time, event, fields. The page's console, and a resource
+ * that failed, read as a console does; its errors and the run's are red where the terminal has
+ * colour.
  */
 export function readableTrace(out: Writable): TraceWriter {
   const colour = (out as Partial<Pick<WriteStream, 'hasColors'>>).hasColors?.() === true;
@@ -50,8 +51,15 @@ export function readableTrace(out: Writable): TraceWriter {
       out.write(`${level === 'error' ? red(line) : line}\n`);
       return;
     }
+    if (record.event === 'failedResource') {
+      const { url, status } = record;
+      out.write(`${red(`${time}${event} Failed to load resource: ${status} ${url}`)}\n`);
+      return;
+    }
+    // An error or a warning says what to do last: it is never cut.
+    const whole = event === 'error' || event === 'warning';
     const rest = Object.entries(fields)
-      .map(([k, v]) => `${k}=${typeof v === 'string' ? shorten(v) : JSON.stringify(v)}`)
+      .map(([k, v]) => `${k}=${typeof v === 'string' && !whole ? shorten(v) : JSON.stringify(v)}`)
       .join(' ');
     const line = `${time}${event.padEnd(13)} ${rest}`;
     out.write(`${event === 'error' ? red(line) : line}\n`);

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import type { RequestEvent } from '../../src/platform/chromium/page-network.js';
-import { Rig, front } from './rig.js';
+import type {
+  FailedResourceEvent,
+  RequestEvent,
+} from '../../src/platform/chromium/page-network.js';
+import { checkFrontEnd } from '../../src/tools/check.js';
+import { Rig, front, other } from './rig.js';
 
 let rig: Rig;
 
@@ -82,5 +89,91 @@ describe('web view: --trace-network and a slow first page', () => {
     );
     release();
     await rig.until(() => rig.finishedCount() > 0, 'the page');
+  });
+});
+
+describe('web view: a failed resource is said without --trace-network', () => {
+  before(async () => {
+    rig = await Rig.start();
+  });
+  after(() => rig.close());
+  afterEach(() => rig.reset());
+
+  const failed = () =>
+    rig.trace.filter((e): e is FailedResourceEvent => e.event === 'failedResource');
+
+  it('each address and status once a document, with its resource type; a new document says it again', async () => {
+    const { web, native } = rig.view();
+    const answer = (status: number, type: string) =>
+      rig.route(`/${status}.${type}`, (_req, res) => {
+        res.writeHead(status, { 'content-type': 'text/plain' });
+        res.end('no');
+      });
+    answer(404, 'js');
+    answer(500, 'png');
+    answer(403, 'css');
+    answer(404, 'json');
+    rig.route('/fine.js', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end('window.fine = true');
+    });
+    rig.route('/moved.js', (_req, res) => res.writeHead(302, { location: '/404.js' }).end());
+    rig.page(
+      '/',
+      `<title>failing</title><link rel="stylesheet" href="/403.css">
+      <script src="/404.js"></script><script src="/fine.js"></script><script src="/moved.js"></script>
+      <img src="/500.png"><img src="/500.png?again"><img src="${other}/500.png">
+      <script>window.tries = Promise.all([1, 2, 3].map(() => fetch('/404.json')));</script>`,
+    );
+    await rig.load(web, `${front}/`);
+    await rig.untilPage(native, 'window.tries.then(() => true)');
+    const wanted = [
+      { url: `${front}/403.css`, status: 403, type: 'Stylesheet' },
+      { url: `${front}/404.js`, status: 404, type: 'Script' },
+      { url: `${front}/404.json`, status: 404, type: 'Fetch' },
+      { url: `${front}/500.png`, status: 500, type: 'Image' },
+      { url: `${front}/500.png?again`, status: 500, type: 'Image' },
+      { url: `${other}/500.png`, status: 500, type: 'Image' },
+    ];
+    const seen = () =>
+      failed()
+        .map(({ url, status, type }) => ({ url, status, type }))
+        .sort((a, b) => a.url.localeCompare(b.url));
+    await rig.until(() => failed().length >= wanted.length, 'the failed resources');
+    // The redirect's second hop to the script already said is the same failure.
+    assert.deepEqual(seen(), wanted);
+    rig.trace.length = 0;
+    await native.evaluateForControl('location.reload()');
+    await rig.until(() => failed().length >= wanted.length, 'the failed resources again');
+    assert.deepEqual(seen(), wanted);
+  });
+
+  it('the checker lists failed resources and posts that are no text among its warnings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corla-failed-resource-'));
+    try {
+      copyFileSync('demo/media/test-pattern.webm', join(dir, 'clip.webm'));
+      writeFileSync(
+        join(dir, 'index.html'),
+        `<!doctype html><html><head><meta name="viewport" content="width=device-width, viewport-fit=cover">
+        <script src="vendor/legacy.js"></script></head>
+        <body style="padding-top: env(safe-area-inset-top)"><video id="v" loop muted src="clip.webm"></video>
+        <script>
+        const v = document.getElementById('v');
+        v.onplay = () => { VimboShell.postMessage(['playing']); VimboShell.postMessage('playing'); };
+        v.onpause = () => VimboShell.postMessage('stopped');
+        </script></body></html>`,
+      );
+      const report = await checkFrontEnd({ frontEnd: dir });
+      const warned = (pattern: RegExp) => report.warnings.filter((w) => pattern.test(w));
+      assert.deepEqual(warned(/legacy/), [
+        'failed to load resource: 404 https://front.corla.test/vendor/legacy.js (Script)',
+      ]);
+      assert.deepEqual(warned(/no text/), [
+        'posted no text on the bridge, which is no word: Array ["playing"] (as a text: "playing") (object)',
+      ]);
+      assert.ok(!report.posted.includes(undefined as unknown as string), JSON.stringify(report));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

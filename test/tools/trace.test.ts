@@ -18,6 +18,10 @@ function terminal(colours: boolean): { out: Writable; lines: string[] } {
 
 describe('readable lines', () => {
   const place = { url: 'https://front.corla.test/src/app.ts', line: 10, column: 3 };
+  const longList = Array.from(
+    { length: 10 },
+    (_, i) => `\`https://front.corla.test/chunk-${i}.js\``,
+  ).join(', ');
   const cases: { record: TraceRecord; plain: string; red: boolean }[] = [
     {
       record: { event: 'console', level: 'warn', text: 'careful 1', ...place },
@@ -46,13 +50,43 @@ describe('readable lines', () => {
       red: true,
     },
     {
+      // What to do comes last: the line is never cut.
+      record: {
+        event: 'error',
+        message:
+          'front end `http://127.0.0.1:5173/`: The dev server refused the connection (ECONNREFUSED): it is not running there. Start it, then reload.',
+      },
+      plain:
+        '   1.250s  error         message="front end `http://127.0.0.1:5173/`: The dev server refused the connection (ECONNREFUSED): it is not running there. Start it, then reload."',
+      red: true,
+    },
+    {
+      record: {
+        event: 'warning',
+        message: `the first page has not finished after 10 s; still pending: ${longList}`,
+      },
+      plain: `   1.250s  warning       message="the first page has not finished after 10 s; still pending: ${longList}"`,
+      red: false,
+    },
+    {
+      record: {
+        event: 'failedResource',
+        url: 'https://front.corla.test/vendor/legacy.js',
+        status: 404,
+        type: 'Script',
+      },
+      plain:
+        '   1.250s  failedResource Failed to load resource: 404 https://front.corla.test/vendor/legacy.js',
+      red: true,
+    },
+    {
       record: { event: 'load', url: 'https://front.corla.test/', method: 'GET' },
       plain: '   1.250s  load          url="https://front.corla.test/" method="GET"',
       red: false,
     },
   ];
-  for (const { record, plain, red } of cases) {
-    it(`${record.event} ${record.event === 'console' ? record.level : ''}`, () => {
+  for (const [i, { record, plain, red }] of cases.entries()) {
+    it(`${i}: ${record.event} ${record.event === 'console' ? record.level : ''}`, () => {
       const mono = terminal(false);
       readableTrace(mono.out)(record, 1250);
       assert.equal(mono.lines[0], plain);

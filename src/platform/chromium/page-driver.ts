@@ -5,7 +5,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumBrowser } from './browser.js';
 import type { ConsoleEvent } from './page-console.js';
 import { PageConsole, resourceLoader } from './page-console.js';
-import type { RequestEvent } from './page-network.js';
+import type { FailedResourceEvent, RequestEvent } from './page-network.js';
 import { PageNetwork } from './page-network.js';
 import {
   observerBinding,
@@ -43,7 +43,8 @@ export type TraceEvent =
   | { event: 'blocked'; url: string; reason: string }
   | { event: 'warning'; message: string }
   | ConsoleEvent
-  | RequestEvent;
+  | RequestEvent
+  | FailedResourceEvent;
 
 export interface PageDriverOptions {
   /** Origins whose main-frame documents get the script channels. */
@@ -191,6 +192,8 @@ export class PageDriver {
     );
     const pageNetwork = new PageNetwork(
       this.options.traceNetwork ? (event) => this.trace(event) : undefined,
+      (event) => this.trace(event),
+      () => this.mainFrameId,
     );
     this.pageNetwork = pageNetwork;
     pageNetwork.listen(session);

@@ -1,5 +1,6 @@
-// The page's requests as the network saw them: one record each when asked for, without bodies,
-// and the list of those still pending, for a first page that takes too long.
+// The page's requests as the network saw them: one record each when asked for, without bodies;
+// a record of each resource answered with an error status, always, as a browser's console says
+// it; and the list of those still pending, for a first page that takes too long.
 import type { CDPSession, Protocol as Cdp } from 'puppeteer-core';
 
 export type RequestEvent = {
@@ -18,6 +19,15 @@ export type RequestEvent = {
   error?: string;
 };
 
+/** A resource of the page answered with a status of 400 or more. */
+export type FailedResourceEvent = {
+  event: 'failedResource';
+  url: string;
+  status: number;
+  /** Chromium's resource type: `Script`, `Image`, `Stylesheet`, `Fetch`… */
+  type: string;
+};
+
 interface Pending {
   method: string;
   url: string;
@@ -30,17 +40,29 @@ interface Pending {
 
 /** Requests that never end (a long poll, a stream) are forgotten past this many. */
 const keptPending = 5000;
+/** Failures said in one document, each once; a page that tries ever new addresses is bounded. */
+const keptFailures = 1000;
 
 export class PageNetwork {
   private readonly pending = new Map<string, Pending>();
+  /** `status url` of the failures said since the main frame's latest document began. */
+  private readonly said = new Set<string>();
 
-  constructor(private readonly emit: ((event: RequestEvent) => void) | undefined) {}
+  constructor(
+    private readonly emit: ((event: RequestEvent) => void) | undefined,
+    private readonly emitFailed: (event: FailedResourceEvent) => void,
+    private readonly mainFrame: () => string,
+  ) {}
 
   /** Follows one session; Network must be enabled on it. */
   listen(session: CDPSession): void {
     // Ids are unique per session only.
     const key = (id: string) => `${session.id()}:${id}`;
     session.on('Network.requestWillBeSent', (e) => {
+      // A new document of the main frame: a failure it meets again is said again.
+      if (e.type === 'Document' && e.frameId === this.mainFrame() && !e.redirectResponse) {
+        this.said.clear();
+      }
       const id = key(e.requestId);
       // A redirect reuses the id: its hop ends here, with the redirect's status.
       if (e.redirectResponse)
@@ -64,6 +86,9 @@ export class PageNetwork {
       if (r) r.fromCache = true;
     });
     session.on('Network.responseReceived', (e) => {
+      if (e.response.status >= 400 && !isTabIcon(e.type, e.response.url)) {
+        this.failed(e.response.url, e.response.status, e.type);
+      }
       const r = this.pending.get(key(e.requestId));
       if (!r) return;
       r.status = e.response.status;
@@ -82,6 +107,17 @@ export class PageNetwork {
         e.canceled ? 'canceled' : e.errorText,
       ),
     );
+  }
+
+  private failed(url: string, status: number, type: string): void {
+    const said = `${status} ${url}`;
+    if (this.said.has(said)) return;
+    this.said.add(said);
+    if (this.said.size > keptFailures) {
+      const [oldest] = this.said;
+      if (oldest !== undefined) this.said.delete(oldest);
+    }
+    this.emitFailed({ event: 'failedResource', url, status, type });
   }
 
   /** Addresses of the requests not yet answered whole, oldest first. */
@@ -113,4 +149,12 @@ export class PageNetwork {
       ...(error === undefined ? {} : { error }),
     });
   }
+}
+
+/**
+ * The icon a desktop browser asks for by itself for its tab; a phone's web view never does, so
+ * its absence is nothing the page has to hear of.
+ */
+function isTabIcon(type: string, url: string): boolean {
+  return type === 'Other' && /^[a-z]+:\/\/[^/]+\/favicon\.ico$/i.test(url);
 }

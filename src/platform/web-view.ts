@@ -18,9 +18,19 @@ export interface WebResourceError {
 export interface NavigationCallbacks {
   /** Asked before each main-frame navigation goes; sub-frame navigations are not offered. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
-  /** A main-frame page finished loading, the error page of a failed load included. */
-  onPageFinished(url: string): void;
+  /**
+   * A main-frame page finished loading, the error page of a failed load included. Also a move
+   * within the document the engine reports as a load (a fragment, a history step): then
+   * `sameDocument` is true, and no new document has come. A platform that cannot tell leaves
+   * `details` out.
+   */
+  onPageFinished(url: string, details?: PageFinishedDetails): void;
   onWebResourceError(error: WebResourceError): void;
+}
+
+export interface PageFinishedDetails {
+  /** The page only moved within its document since the last finished page. */
+  sameDocument: boolean;
 }
 
 export interface FileChooserRequest {

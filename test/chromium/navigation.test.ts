@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Shell } from './rig.js';
 import { Rig, bad, down, front, html200 } from './rig.js';
+import { backProbeScript } from '../../src/web/page-scripts.js';
 
 let rig: Rig;
 let shell: Shell | undefined;
@@ -84,6 +86,147 @@ describe('back probe on real hash routes', () => {
   });
 });
 
+describe('back with routes the page sets as it starts', () => {
+  // Real routers: the route goes in while the first document is still starting. A pushed route
+  // is an entry of its own. A fragment set before the load event has ended, without a gesture,
+  // replaces the entry instead: the engine does so in every Chromium, the phone's web view too.
+  const starts = [
+    {
+      name: 'an inline script pushes the route',
+      html: `<script>history.pushState(null, '', '#/list')</script>`,
+      ownEntry: true,
+    },
+    {
+      name: 'a module script pushes the route',
+      html: `<script type="module">history.pushState(null, '', '#/list')</script>`,
+      ownEntry: true,
+    },
+    {
+      name: 'a timer of 0 ms pushes the route',
+      html: `<script>setTimeout(() => history.pushState(null, '', '#/list'), 0)</script>`,
+      ownEntry: true,
+    },
+    {
+      name: 'the page pushes the route after its load',
+      html: `<script>addEventListener('load', () => setTimeout(() => history.pushState(null, '', '#/list')))</script>`,
+      ownEntry: true,
+    },
+    {
+      name: 'an inline script sets the hash',
+      html: `<script>location.hash = '#/list'</script>`,
+      ownEntry: false,
+    },
+    {
+      name: 'the load event sets the hash',
+      html: `<script>addEventListener('load', () => { location.hash = '#/list' })</script>`,
+      ownEntry: false,
+    },
+  ];
+  for (const { name, html, ownEntry } of starts) {
+    const outcome = ownEntry
+      ? 'the first back returns to the entry page, the next one leaves'
+      : 'the route is the only entry: back is handled and the page stays';
+    it(`${name}: ${outcome}`, async () => {
+      rig.page('/', `<title>app</title>${html}`);
+      shell = rig.runShell();
+      const s = shell;
+      await rig.until(() => loaded(s), 'the first page');
+      const native = s.native;
+      await rig.untilPage(native, `location.hash === '#/list'`);
+      const entry = String(await native.evaluateForControl(`location.href.split('#')[0]`));
+      const cdp = await rig.factory.sessionOf(s.web);
+      const history = async () => {
+        const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
+        return { urls: entries.map((e) => e.url), currentIndex };
+      };
+      // Nothing but the page's own entries.
+      assert.deepEqual(
+        await history(),
+        ownEntry
+          ? { urls: [entry, `${entry}#/list`], currentIndex: 1 }
+          : { urls: [`${entry}#/list`], currentIndex: 0 },
+      );
+      s.toolkit.backPressed();
+      await rig.until(() => rig.trace.some((e) => e.event === 'script'), 'the probe');
+      if (ownEntry) {
+        await rig.untilPage(native, `location.hash === ''`);
+        assert.equal(await native.evaluateForControl('location.href'), entry);
+        assert.equal(s.left, false);
+        s.toolkit.backPressed();
+        await rig.until(() => left(s), 'the request to leave');
+      }
+      assert.deepEqual(
+        rig.trace.filter((e) => e.event === 'script').map((e) => 'value' in e && e.value),
+        ownEntry ? ['handled', 'exit'] : ['handled'],
+      );
+      assert.equal(s.left, ownEntry);
+      assert.deepEqual(s.errors, []);
+    });
+  }
+});
+
+describe('back decides on the page that is shown', () => {
+  // A phone's web view runs the probe in the document it shows, also while a navigation is under
+  // way. Chromium holds every command for the page's renderer from the start of a main-frame
+  // navigation to another document until it ends, whatever context it names (an execution
+  // context by id too), and then runs it in the new document. No way around it is sound here.
+  const held =
+    'Chromium holds the probe behind a pending navigation and runs it in the next document';
+
+  it(
+    'a first document that never comes: the blank view has no route, so back leaves at once',
+    { todo: held },
+    async () => {
+      const silent = new Set<ServerResponse>();
+      rig.route('/', (_req, res) => void silent.add(res));
+      try {
+        shell = rig.runShell();
+        const s = shell;
+        await rig.until(() => rig.door.requests.some((r) => r.url.startsWith('/?')), 'the request');
+        s.toolkit.backPressed();
+        await rig.until(() => rig.trace.some((e) => e.event === 'script'), 'the probe', 30_000);
+        assert.deepEqual(
+          rig.trace.filter((e) => e.event === 'script'),
+          [{ event: 'script', text: backProbeScript, value: 'exit' }],
+        );
+        await rig.until(() => left(s), 'the request to leave');
+      } finally {
+        for (const res of silent) res.destroy();
+      }
+    },
+  );
+
+  it(
+    'back during a navigation to a slow page: the probe runs in the document still shown',
+    { todo: held },
+    async () => {
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      rig.page('/', '<title>app</title>');
+      rig.route('/slow', (_req, res) => void released.then(() => html200(res, 'slow')));
+      try {
+        shell = rig.runShell();
+        const s = shell;
+        await rig.until(() => loaded(s), 'the first page');
+        const native = s.native;
+        await native.evaluateForControl(`location.hash = '#/a'`);
+        await native.evaluateForControl(`location.hash = '#/b'`);
+        await native.evaluateForControl(`setTimeout(() => { location.href = '/slow' }, 0)`);
+        await rig.until(() => rig.door.requests.some((r) => r.url === '/slow'), 'the slow request');
+        s.toolkit.backPressed();
+        await rig.until(() => rig.trace.some((e) => e.event === 'script'), 'the probe', 30_000);
+        assert.deepEqual(
+          rig.trace.filter((e) => e.event === 'script').map((e) => 'value' in e && e.value),
+          ['handled'],
+        );
+        assert.equal(s.left, false);
+      } finally {
+        release();
+      }
+    },
+  );
+});
+
 describe('navigation callbacks', () => {
   it('main-frame navigations are offered before they go; a prevented one never reaches the server', async () => {
     const { web, native, navigations } = rig.view((url) =>
@@ -103,6 +246,39 @@ describe('navigation callbacks', () => {
     await rig.untilPage(native, `document.title === 'next'`);
     assert.deepEqual(navigations, [`${front}/blocked`, `${front}/next`]);
     assert.equal(rig.door.requests.filter((r) => r.url === '/blocked').length, 0);
+  });
+
+  it('a page finished within the same document is marked so; one of a new document is not', async () => {
+    const { web, native } = rig.view();
+    const told: unknown[] = [];
+    void web.setNavigationCallbacks({
+      onNavigationRequest: () => 'navigate',
+      onPageFinished: (_url, details) => told.push(details?.sameDocument),
+      onWebResourceError: () => {},
+    });
+    // The page moves within its document while it loads: its finish is still a new document's.
+    rig.page('/', `<title>one</title><script>location.hash = '#/start'</script>`);
+    rig.page('/two', '<title>two</title>');
+    const finished = () => rig.trace.filter((e) => e.event === 'pageFinished');
+    const step = async (what: () => Promise<unknown>) => {
+      const before = finished().length;
+      await what();
+      await rig.until(() => finished().length > before, 'page finished');
+    };
+    await rig.load(web, `${front}/`);
+    await step(() => native.evaluateForControl(`location.hash = '#/a'`));
+    await step(() => native.evaluateForControl(`history.back()`));
+    await step(() => web.loadRequest(`${front}/#/c`));
+    await rig.load(web, `${front}/two`);
+    assert.deepEqual(finished(), [
+      { event: 'pageFinished', url: `${front}/#/start` },
+      { event: 'pageFinished', url: `${front}/#/a`, sameDocument: true },
+      { event: 'pageFinished', url: `${front}/#/start`, sameDocument: true },
+      { event: 'pageFinished', url: `${front}/#/c`, sameDocument: true },
+      { event: 'pageFinished', url: `${front}/two` },
+    ]);
+    // The shell's callback is told the same.
+    assert.deepEqual(told, [false, true, true, true, false]);
   });
 
   it('a sub-frame finishing its load, at first or later, reports no page finished', async () => {

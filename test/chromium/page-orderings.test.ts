@@ -32,30 +32,69 @@ test('nothing but the set-up goes out before the set-up is answered and the brow
   cast();
 });
 
-test('a load waits until every request before it is answered; later requests wait for the load’s answer', async () => {
+test('the first load asks the blank page to replace itself, once every request before it is answered', async () => {
   const f = await fakePage();
   await f.ready();
+  f.context(1, 'blank');
   const channel = f.controller.addScriptChannel('Bridge', () => {});
+  const agent = f.controller.setUserAgent('Agent/1');
+  const load = f.controller.loadRequest('https://site.test/?a=1');
+  await settle();
+  const replaced = () => f.log.pending('Runtime.evaluate').length;
+  // The settings before it go out at once, without waiting for each other's answers.
+  const ua = f.log.next('Emulation.setUserAgentOverride');
+  for (const r of f.log.pending()) if (r !== ua) r.answer();
+  await settle();
+  assert.equal(replaced(), 0, 'sent before the user agent was answered');
+  ua.answer();
+  await settle();
+  // In the blank page itself, so that the page takes its entry; no navigation of the browser's.
+  const replace = f.log.next('Runtime.evaluate');
+  assert.deepEqual(
+    [
+      (replace.args[0] as { expression: string }).expression,
+      (replace.args[0] as { uniqueContextId: string }).uniqueContextId,
+    ],
+    ['location.replace("https://site.test/?a=1")', 'blank'],
+  );
+  await Promise.all([channel, agent]);
+  // A script after the load goes once the navigation has started: the browser then holds it
+  // until the document commits.
+  const after = f.controller.runScriptReturningResult('2');
+  replace.answer();
+  await settle();
+  assert.equal(replaced(), 0, 'sent before the navigation started');
+  f.page.emit('Page.frameStartedNavigating', {
+    frameId: 'main',
+    url: 'https://site.test/?a=1',
+    loaderId: 'l',
+    navigationType: 'differentDocument',
+  });
+  await load;
+  await settle();
+  f.log.next('Runtime.evaluate').answer({ result: { type: 'number', value: 2 } });
+  assert.equal(await after, 2);
+  assert.ok(!f.log.names().includes('Page.navigate'));
+  assert.ok(!f.log.names().includes('Page.resetNavigationHistory'));
+  assert.deepEqual(
+    f.trace.filter((e) => e.event === 'load'),
+    [{ event: 'load', url: 'https://site.test/?a=1', method: 'GET' }],
+  );
+});
+
+test('a later load waits until every request before it is answered, and later requests wait for its answer', async () => {
+  const f = await fakePage();
+  await f.ready();
+  await firstLoad(f);
   const agent = f.controller.setUserAgent('Agent/1');
   const load = f.controller.loadRequest('https://site.test/');
   await settle();
-  // The settings before it go out at once, without waiting for each other's answers.
-  // The channel's two bindings: one for texts, one for values that are no text.
-  const bindings = f.log.pending('Runtime.addBinding');
-  assert.equal(bindings.length, 2);
-  f.log.next('Emulation.setUserAgentOverride');
-  assert.equal(f.log.pending('Page.navigate').length, 0, 'sent before the channel was answered');
-  for (const binding of bindings) binding.answer();
-  f.log.next('Page.addScriptToEvaluateOnNewDocument').answer();
-  await settle();
+  const ua = f.log.next('Emulation.setUserAgentOverride');
   assert.equal(f.log.pending('Page.navigate').length, 0, 'sent before the user agent was answered');
-  f.log.next('Emulation.setUserAgentOverride').answer();
+  ua.answer();
   await settle();
   const navigate = f.log.next('Page.navigate');
   assert.deepEqual(navigate.args, [{ url: 'https://site.test/' }]);
-  await Promise.all([channel, agent]);
-  // A script after the load runs once the load is answered and the blank page it was made with
-  // is cut from the history, not before.
   f.context(1, 'doc-1');
   const after = f.controller.runScriptReturningResult('2');
   await settle();
@@ -63,21 +102,17 @@ test('a load waits until every request before it is answered; later requests wai
   f.navigated('https://site.test/');
   navigate.answer();
   await settle();
-  assert.equal(f.log.pending('Runtime.evaluate').length, 0, 'sent before the history was cut');
-  f.log.next('Page.resetNavigationHistory').answer();
-  await settle();
   f.log.next('Runtime.evaluate').answer({ result: { type: 'number', value: 2 } });
   assert.equal(await after, 2);
-  await load;
-  assert.deepEqual(
-    f.trace.filter((e) => e.event === 'load'),
-    [{ event: 'load', url: 'https://site.test/', method: 'GET' }],
-  );
+  await Promise.all([agent, load]);
+  // Nothing is cut from the history the page has.
+  assert.ok(!f.log.names().includes('Page.resetNavigationHistory'));
 });
 
 test('touches and keys go without waiting for the page to have handled the one before, nor for a pending load', async () => {
   const f = await fakePage();
   await f.ready();
+  await firstLoad(f);
   const load = f.controller.loadRequest('https://site.test/');
   await settle();
   const navigate = f.log.next('Page.navigate');
@@ -269,11 +304,18 @@ test('the screencast stops before it starts, waits for the page to draw at its n
 test('a reload before the first page has committed reloads nothing; after it, it waits for the load before it', async () => {
   const f = await fakePage();
   await f.ready();
+  f.context(1, 'blank');
   const load = f.controller.loadRequest('https://site.test/');
   const early = f.native.reload();
   await settle();
-  const navigate = f.log.next('Page.navigate');
-  navigate.answer({ frameId: 'main', errorText: 'net::ERR_CONNECTION_REFUSED' });
+  f.log.next('Runtime.evaluate').answer();
+  await settle();
+  f.page.emit('Page.frameStartedNavigating', {
+    frameId: 'main',
+    url: 'https://site.test/',
+    loaderId: 'l',
+    navigationType: 'differentDocument',
+  });
   await Promise.all([load, early]);
   assert.ok(!f.log.names().includes('Page.reload'), 'reloaded before any commit');
   f.navigated('https://site.test/');
@@ -296,3 +338,21 @@ test('a reload before the first page has committed reloads nothing; after it, it
     ['https://site.test/', 'https://site.test/two', 'https://site.test/'],
   );
 });
+
+/** The view's first load, carried out: the blank page has gone to the address. */
+async function firstLoad(f: Awaited<ReturnType<typeof fakePage>>): Promise<void> {
+  f.context(100, 'blank');
+  const load = f.controller.loadRequest('https://site.test/first');
+  await settle();
+  f.log.next('Runtime.evaluate').answer();
+  await settle();
+  f.page.emit('Page.frameStartedNavigating', {
+    frameId: 'main',
+    url: 'https://site.test/first',
+    loaderId: 'l',
+    navigationType: 'differentDocument',
+  });
+  await load;
+  f.navigated('https://site.test/first');
+  f.page.emit('Runtime.executionContextDestroyed', { executionContextId: 100 });
+}

@@ -237,6 +237,13 @@ describe('page bridge', () => {
       await native.evaluateForControl('document.title'),
       Array.from({ length: posts }, () => 'ok').join(','),
     );
+    // Neither raw binding is left for the page to find, only the object.
+    assert.deepEqual(
+      await native.evaluateForControl(
+        'Object.getOwnPropertyNames(window).filter((n) => /shell/i.test(n))',
+      ),
+      ['VimboShell'],
+    );
     assert.equal(messages.length, 4);
     assert.deepEqual([messages[0], messages[1], messages[3]], ['first', 'a', 'last']);
     assert.equal(messages[2]?.length, 10 * 1024 * 1024);

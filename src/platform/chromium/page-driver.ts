@@ -30,7 +30,11 @@ import type { LoadRequest } from '../web-view.js';
 /** What the platform records of the requests it carried out, for the device's trace. */
 export type TraceEvent =
   | { event: 'load'; url: string; method: string }
-  | { event: 'pageFinished'; url: string }
+  /**
+   * `sameDocument` when the page only moved within its document since the last one (a fragment,
+   * a history step between entries of one document): no new document has come.
+   */
+  | { event: 'pageFinished'; url: string; sameDocument?: true }
   | { event: 'bridge'; text: string }
   /** A post of a value that is no text: no word, and no message to the shell. */
   | { event: 'bridge'; given: GivenValue; text?: undefined }
@@ -107,13 +111,14 @@ export class PageDriver {
   private hidden = false;
   /** While hidden, the document-start script that makes each new document start hidden. */
   private hiddenAtStart: string | undefined;
-  /** Settles once the blank page the view was made with is gone from the history. */
-  private historyTrimmed: { promise: Promise<void>; resolve: () => void } | undefined = deferred();
+  /** Whether the next load is the first: it replaces the blank page the view was made with. */
   private firstLoad = true;
   private pageConsole: PageConsole | undefined;
   private pageNetwork: PageNetwork | undefined;
   readonly targets: ChildTargets;
   private slowFirstPage: NodeJS.Timeout | undefined;
+  /** What the main frame did since its last finished page: a new document, moves within one. */
+  private sinceFinished = { newDocument: false, withinDocument: false };
 
   constructor(
     private readonly browser: PageHost,
@@ -250,30 +255,28 @@ export class PageDriver {
     this.fileChooser.listen(p);
     p.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId) return;
-      // The view was made with a blank page, which the first load leaves behind as the first
-      // entry of its history: the first page loaded is the first entry instead. Cut as soon as
-      // the page's document has changed, so only what the page pushes within that round trip
-      // goes with the blank page.
-      const trimmed = this.historyTrimmed;
-      if (trimmed && this.loadsIssued > 0 && frame.url !== 'about:blank') {
-        this.historyTrimmed = undefined;
-        void trimHistory(p).then(trimmed.resolve);
-      }
       this.mainFrameId = frame.id;
       this.mainUrl = frame.unreachableUrl ?? frame.url;
+      this.sinceFinished.newDocument = true;
       if (type === 'Navigation') this.bindings.onNewDocument();
     });
     // A fragment or history step keeps the document; reports name the address it moved to.
     p.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.mainFrameId) this.mainUrl = url;
+      if (frameId !== this.mainFrameId) return;
+      this.mainUrl = url;
+      this.sinceFinished.withinDocument = true;
     });
     p.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId || this.loadsIssued === 0) return;
       const url = this.mainUrl;
       clearTimeout(this.slowFirstPage);
       this.slowFirstPage = undefined;
-      this.trace({ event: 'pageFinished', url });
-      this.gate.tell((c) => c.onPageFinished(url));
+      // A load that brought nothing (a 204) moved neither: it is no same-document finish.
+      const { newDocument, withinDocument } = this.sinceFinished;
+      this.sinceFinished = { newDocument: false, withinDocument: false };
+      const sameDocument = withinDocument && !newDocument;
+      this.trace({ event: 'pageFinished', url, ...(sameDocument ? { sameDocument } : {}) });
+      this.gate.tell((c) => c.onPageFinished(url, { sameDocument }));
     });
     this.targets.listen(p);
   }
@@ -306,15 +309,36 @@ export class PageDriver {
     this.gate.expect(url, request);
     this.loadsIssued++;
     if (this.loadsIssued === 1) this.watchFirstPage();
+    const first = this.firstLoad;
+    this.firstLoad = false;
+    if (first && !this.scriptsDisabled && /^https?:/i.test(url)) return this.replaceBlank(p, url);
     // The answer comes once the document is committed or failed; a slow server must not make
     // this look like a hung call.
-    const trimmed = this.firstLoad ? this.historyTrimmed : undefined;
-    this.firstLoad = false;
     const { errorText } = await p.send('Page.navigate', { url });
     if (errorText) this.gate.forget();
-    // Requests after the first load (the back probe) find the blank page gone. A load that
-    // brings no document (no error page either) has nothing to cut.
-    else if (trimmed) await Promise.race([trimmed.promise, delay(this.browser.timeoutMs)]);
+  }
+
+  /**
+   * A phone's web view has nothing before its first page in its history; this one was made with
+   * a blank page, which a navigation of the browser's own would leave as the first entry (and
+   * cutting the history after the commit would take the entries the page makes as it starts).
+   * So the blank page itself is asked to go to the address, in its place. Answered once the
+   * navigation has started: from then on the browser holds every later command until the
+   * document commits, and it runs there.
+   */
+  private async replaceBlank(p: Protocol, url: string): Promise<void> {
+    let off: (() => void) | undefined;
+    const started = new Promise<void>((resolve) => {
+      off = p.on('Page.frameStartedNavigating', ({ frameId }) => {
+        if (frameId === this.mainFrameId) resolve();
+      });
+    });
+    try {
+      await this.contexts.evaluate(p, `location.replace(${JSON.stringify(url)})`, false);
+      await Promise.race([started, delay(this.browser.timeoutMs)]);
+    } finally {
+      off?.();
+    }
   }
 
   private watchFirstPage(): void {
@@ -518,12 +542,6 @@ export class PageDriver {
   }
 }
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 /** How long a screencast's start waits at most for the page to draw at a new size. */
 const settleMs = 300;
 /** Settles once the page has drawn two frames, or after a moment if it draws none (hidden). */
@@ -532,19 +550,3 @@ const twoFrames = `new Promise((r) => {
   setTimeout(r, ${settleMs});
 })`;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-
-/**
- * Cuts the history to the page's current entry. Just after a new document commits, the page's
- * session may still be on the previous one ("Not attached to an active page"): asked again.
- */
-async function trimHistory(p: Protocol): Promise<void> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    try {
-      await p.send('Page.resetNavigationHistory');
-      return;
-    } catch (error) {
-      if (p.isGone || !(error instanceof ProtocolError && error.kind === 'navigated')) return;
-      await delay(10);
-    }
-  }
-}

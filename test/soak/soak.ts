@@ -18,6 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumProcesses } from '../e2e/processes.js';
 import { ShellProcess } from '../e2e/shell-process.js';
+import { frontDoorPart } from './front-door.js';
+import { tapsPart } from './taps.js';
 
 import {
   cycles,
@@ -32,6 +34,7 @@ import {
   tsxLeft,
   withTimeout,
 } from './rows.js';
+import { pageScripts } from './page.js';
 
 // --- 1. side by side ---
 
@@ -485,6 +488,9 @@ const parts: [string, () => Promise<void>][] = [
   ['hostile', hostileInput],
   ['upstream', hostileUpstream],
   ['data', dataFolder],
+  ['front-door', frontDoorPart],
+  ['taps', tapsPart],
+  ['page', pageScripts],
 ];
 const only = process.argv.slice(2);
 const started = Date.now();

@@ -82,6 +82,38 @@ test('the first load asks the blank page to replace itself, once every request b
   );
 });
 
+// The blank page cannot be asked to go where it cannot run a script, or to an address that is no
+// page's: the browser's own navigation goes there instead.
+for (const { name, url, scripts } of [
+  { name: 'with scripts disabled', url: 'https://site.test/', scripts: 'disabled' as const },
+  {
+    name: 'to an address of another scheme',
+    url: 'about:blank#x',
+    scripts: 'unrestricted' as const,
+  },
+]) {
+  test(`a first load ${name} is the browser's own navigation`, async () => {
+    const f = await fakePage();
+    await f.ready();
+    f.context(1, 'blank');
+    void f.controller.setScriptMode(scripts);
+    const load = f.controller.loadRequest(url);
+    // The settings' answers come first; the load goes out after them.
+    for (let round = 0; round < 5; round++) {
+      await f.log.answerAll();
+      await settle();
+    }
+    await load;
+    const sent = f.log.requests.filter(
+      (r) => r.name === 'Page.navigate' || r.name === 'Runtime.evaluate',
+    );
+    assert.deepEqual(
+      sent.map((r) => [r.name, r.args]),
+      [['Page.navigate', [{ url }]]],
+    );
+  });
+}
+
 test('a later load waits until every request before it is answered, and later requests wait for its answer', async () => {
   const f = await fakePage();
   await f.ready();

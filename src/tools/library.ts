@@ -3,16 +3,18 @@
 // door and data folder), so any number can run side by side in one program.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { onExit } from 'signal-exit';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
 import type { Rect } from '../platform/toolkit/layout.js';
 import type { ControlCommand } from './control.js';
 import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
 import { messageOf } from '../platform/common/errors.js';
+import { isAlive } from '../platform/common/files.js';
 import type { TapOptions } from './actionability.js';
 import { defaultTapTimeoutMs, waitForTapPoint } from './actionability.js';
 
@@ -59,6 +61,7 @@ export const demoFrontEnd = fileURLToPath(new URL('../../demo', import.meta.url)
 /** Starts a shell; rejects, with nothing left running, when the command cannot start. */
 export async function launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
   checkOptions(options);
+  sweepDataFolders();
   // The command runs on with a data folder it cannot write (the preference write fails, as on a
   // phone); a program asking for one that cannot be is told before anything starts.
   if (options.dataDir !== undefined) usableDataDir(options.dataDir);
@@ -137,6 +140,85 @@ function described(value: unknown): string {
   }
 }
 
+/**
+ * A data folder made for a shell: `corla-shell-data-1234-AbCdEf`, with the id of the program that
+ * made it, so that a later launch can tell one whose program is gone.
+ */
+const dataFolderName = /^corla-shell-data-(\d+)-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the data folders of programs that ended without removing them (a kill -9 gives none a
+ * chance, and each holds a front door's private key): ours by name and owner, made by a program
+ * that no longer runs.
+ */
+function sweepDataFolders(dir = tmpdir()): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(dataFolderName.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isAlive(pid)) continue;
+    const path = join(dir, name);
+    try {
+      const stat = statSync(path);
+      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
+      rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+}
+
+/** What the program's exit ends: the command of each shell not yet closed, and its data folder. */
+interface LiveShell {
+  /** Asks the command to end, as `close()` would have. */
+  stop(): void;
+  /** Waits (until `deadline`) for the command to be gone, then removes the folder made for it. */
+  remove(deadline: number): void;
+}
+const liveShells = new Set<LiveShell>();
+let exitHooked = false;
+
+/**
+ * A program that ends without `close()` (`process.exit`, an uncaught error, a signal) ends its
+ * shells too, so no data folder with its key is left behind. A signal is acted on only when the
+ * program has no handler of its own for it, and then still ends the program as that signal does.
+ */
+function endShellsAtExit(shell: LiveShell): void {
+  liveShells.add(shell);
+  if (exitHooked) return;
+  exitHooked = true;
+  onExit(() => {
+    for (const live of liveShells) live.stop();
+    // The commands end their browsers and write nothing more once gone; their folders go after.
+    const deadline = Date.now() + 5_000;
+    for (const live of liveShells) live.remove(deadline);
+    liveShells.clear();
+  });
+}
+
+/**
+ * Waits, blocking, until the process `pid` has ended (a zombie, or reaped) or `deadline` passes.
+ * An exit hook cannot wait otherwise; where `/proc` is missing it does not wait.
+ */
+function waitUntilGone(pid: number, deadline: number): void {
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  while (Date.now() < deadline) {
+    let state: string | undefined;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    } catch {
+      return;
+    }
+    if (state === 'Z' || state === 'X') return;
+    Atomics.wait(nap, 0, 0, 20);
+  }
+}
+
 /** The data folder exists, or is made now; one that cannot be is an error naming it. */
 function usableDataDir(dir: string): void {
   try {
@@ -162,6 +244,7 @@ export class Shell {
   private readonly child: ChildProcess;
   private readonly dataDir: string;
   private readonly ownDataDir: boolean;
+  private readonly live: LiveShell;
   private readonly wakers = new Set<() => void>();
   private nextId = 1;
   private closing: Promise<void> | undefined;
@@ -170,7 +253,8 @@ export class Shell {
   /** Use `launchShell`, which waits until the command runs. */
   constructor(private readonly options: LaunchShellOptions) {
     this.ownDataDir = options.dataDir === undefined;
-    this.dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corla-shell-data-'));
+    this.dataDir =
+      options.dataDir ?? mkdtempSync(join(tmpdir(), `corla-shell-data-${process.pid}-`));
     const preview = options.preview === true || options.headless === false;
     const args = [
       ...commandArgs,
@@ -186,6 +270,17 @@ export class Shell {
       ...(options.keepProfile ? ['--keep-profile'] : []),
     ];
     this.child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.live = {
+      stop: () => {
+        if (!this.ended) this.child.kill('SIGTERM');
+      },
+      remove: (deadline) => {
+        // Only a command not seen to end: the id of one that has may be another's by now.
+        if (!this.ended && this.child.pid !== undefined) waitUntilGone(this.child.pid, deadline);
+        if (this.ownDataDir) rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 5 });
+      },
+    };
+    endShellsAtExit(this.live);
     // A write after the command has gone is answered by the `exited` check, not by a crash.
     this.child.stdin?.on('error', () => {});
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
@@ -362,6 +457,7 @@ export class Shell {
       for (const timer of timers) clearTimeout(timer);
     }
     if (this.ownDataDir) rmSync(this.dataDir, { recursive: true, force: true });
+    liveShells.delete(this.live);
   }
 
   private async run(command: ControlCommand): Promise<void> {

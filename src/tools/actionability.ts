@@ -58,7 +58,7 @@ export function probeScript(selector: string): string {
   // Where a frame's document begins in its parent's viewport: inside its border and padding.
   const contentOrigin = (frame) => {
     const r = frame.getBoundingClientRect();
-    const s = getComputedStyle(frame);
+    const s = frame.ownerDocument.defaultView.getComputedStyle(frame);
     return { x: r.x + frame.clientLeft + parseFloat(s.paddingLeft),
       y: r.y + frame.clientTop + parseFloat(s.paddingTop) };
   };
@@ -93,9 +93,12 @@ export function probeScript(selector: string): string {
       .map((a) => ' ' + a + '="' + e.getAttribute(a) + '"').join('');
     return '<' + e.tagName.toLowerCase() + attrs + '>';
   };
-  const parentOf = (n) => n.parentNode instanceof ShadowRoot ? n.parentNode.host
-    : n.parentNode instanceof Document ? n.parentNode.defaultView?.frameElement ?? null
-    : n.parentNode;
+  // By node type, not instanceof: a frame's nodes belong to the frame's own realm.
+  const parentOf = (n) => {
+    const p = n.parentNode;
+    if (!p) return n.nodeType === 9 ? n.defaultView?.frameElement ?? null : null;
+    return p.nodeType === 11 && p.host ? p.host : p;
+  };
   const hitAt = (doc, x, y) => {
     let hit = doc.elementFromPoint(x, y);
     while (hit && hit.shadowRoot) {

@@ -46,6 +46,9 @@ describe('tapElement and screenPointOf wait for their element', () => {
     await shell.tapElement('#in-frame');
     assert.equal(await hits('in-shadow'), 1);
     assert.equal(await hits('in-frame'), 1);
+    // A tap on what holds the frame lands in the frame's document: inside it all the same.
+    await shell.tapElement('#framebox');
+    assert.equal(await hits('in-frame'), 2);
     // The frame's box, its border and padding lie between the page and the frame's document.
     assert.deepEqual(await shell.screenPointOf('#in-frame'), {
       x: 200 + 6 + 4 + 20 + 50,

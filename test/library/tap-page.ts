@@ -4,13 +4,15 @@ import { join } from 'node:path';
 
 // Every control counts the taps it receives in `hits`. `#late` jumps between two places on every
 // frame while it moves into place; `#shaky` never stops; `#under` lies beneath an overlay; `#gone`
-// is not displayed; one button lies in an open shadow root, one in a same-origin frame.
+// is not displayed; one button lies in an open shadow root, one in a same-origin frame, whose
+// box `#framebox` holds it.
 const page = `<!doctype html><meta name="viewport" content="width=device-width">
 <style>
   body { margin: 0; height: 2000px }
   button { position: absolute; left: 20px; width: 120px; height: 40px }
   .overlay { position: absolute; left: 0; top: 380px; width: 412px; height: 120px; background: #0008 }
-  iframe { position: absolute; left: 200px; top: 40px; width: 180px; height: 120px; border: 6px solid #333; padding: 4px }
+  #framebox { position: absolute; left: 200px; top: 40px }
+  iframe { display: block; width: 180px; height: 120px; border: 6px solid #333; padding: 4px }
 </style>
 <button id="late" style="top: 40px">late</button>
 <button id="shaky" style="top: 240px">shaky</button>
@@ -18,7 +20,7 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width">
 <div class="overlay"></div>
 <button id="gone" style="top: 560px; display: none">gone</button>
 <x-host style="position: absolute; left: 200px; top: 240px"></x-host>
-<iframe src="frame.html"></iframe>
+<div id="framebox"><iframe src="frame.html"></iframe></div>
 <button id="far" style="top: 1700px">far</button>
 <script>
   window.hits = {};

@@ -46,7 +46,10 @@ describe('launchShell on the demo', () => {
     'rejects a tap on a selector that matches nothing, and a wait that runs out',
     withShell({ frontEnd: 'demo' }, async (shell) => {
       await shell.waitFor('pageFinished');
-      await assert.rejects(shell.tapElement('#no-such-thing'), /`#no-such-thing`/);
+      await assert.rejects(
+        shell.tapElement('#no-such-thing', { timeout: 300 }),
+        /`#no-such-thing`/,
+      );
       await assert.rejects(
         shell.waitFor('bridge', (r) => r.text === 'never', { timeout: 300 }),
         (error: Error) =>

@@ -9,7 +9,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { FrontDoor } from '../../src/platform/front-door/front-door.js';
 import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
 import { upstreamPath } from '../../src/platform/front-door/forward.js';
-import { closedPort, get, upstream } from './client.js';
+import { closedPort, get, upstream, within } from './client.js';
 
 describe('front door: the path asked of the dev server', () => {
   const table: [prefix: string, url: string, expected: string][] = [
@@ -213,21 +213,6 @@ describe('front door: a dev server', () => {
     assert.match(problems[0] ?? '', /\/app\/cut`: the dev server closed the connection/);
   });
 });
-
-/** `p`, or a failure naming `what` once `ms` have gone by without it: a wait that never ends. */
-async function within<T>(p: Promise<T>, what: string, ms = 15_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      p,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${what}: no answer`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** How a WebSocket through the door came out: open (with its first message), refused, failed. */
 function socketOutcome(ws: WebSocket): Promise<string> {

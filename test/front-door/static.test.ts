@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FrontDoor } from '../../src/platform/front-door/front-door.js';
 import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
 import { watchFolder } from '../../src/platform/front-door/static-files.js';
-import { get } from './client.js';
+import { get, within } from './client.js';
 
 const video = Buffer.alloc(10_000, 0);
 for (let i = 0; i < video.length; i++) video[i] = i % 251;
@@ -209,21 +209,6 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/** `p`, or a failure naming `what` once `ms` have gone by without it: a request that never ends. */
-async function within<T>(p: Promise<T>, what: string, ms = 15_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      p,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${what}: no answer`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

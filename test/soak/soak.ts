@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumProcesses } from '../e2e/processes.js';
 import { ShellProcess } from '../e2e/shell-process.js';
+import { browserStart } from './browser-start.js';
 import { frontDoorPart } from './front-door.js';
 import { tapsPart } from './taps.js';
 
@@ -488,6 +489,7 @@ const parts: [string, () => Promise<void>][] = [
   ['hostile', hostileInput],
   ['upstream', hostileUpstream],
   ['data', dataFolder],
+  ['browser-start', browserStart],
   ['front-door', frontDoorPart],
   ['taps', tapsPart],
   ['page', pageScripts],

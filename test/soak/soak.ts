@@ -21,6 +21,7 @@ import { ShellProcess } from '../e2e/shell-process.js';
 import { browserStart } from './browser-start.js';
 import { frontDoorPart } from './front-door.js';
 import { tapsPart } from './taps.js';
+import { historyPart } from './history.js';
 
 import {
   cycles,
@@ -493,6 +494,7 @@ const parts: [string, () => Promise<void>][] = [
   ['front-door', frontDoorPart],
   ['taps', tapsPart],
   ['page', pageScripts],
+  ['history', historyPart],
 ];
 const only = process.argv.slice(2);
 const started = Date.now();

@@ -1,12 +1,13 @@
 // `corla-shell check`: the contract checker's command line. Exits 0 when nothing is broken, 1
-// when something is (or the page never loaded), 2 on bad usage.
+// when something is (or the page never loaded, or left for another origin), 2 on bad usage.
 import { parseArgs } from 'node:util';
 import { phoneProfile } from '../platform/device/profiles.js';
 import type { CheckOptions, CheckReport } from './check.js';
 import { checkFrontEnd, obligationTitles } from './check.js';
+import { frontEndOrigins } from '../app/constants.js';
 import { messageOf } from '../platform/common/errors.js';
 
-export const checkUsage = `usage: corla-shell check --front-end DIR|URL [--json] [--play SELECTOR] [--fullscreen SELECTOR] [--route HASH]... [--device NAME] [--timeout MS]
+export const checkUsage = `usage: corla-shell check --front-end DIR|URL [--json] [--play SELECTOR] [--fullscreen SELECTOR] [--route HASH]... [--device NAME] [--timeout MS] [--time-limit MS]
 
   --front-end DIR|URL   the front end to check, as for corla-shell
   --json                print one JSON object instead of a table
@@ -14,7 +15,8 @@ export const checkUsage = `usage: corla-shell check --front-end DIR|URL [--json]
   --fullscreen SELECTOR the page's control that enters its full-screen mode
   --route HASH          a further route to visit (repeatable), e.g. #/video/1
   --device NAME         the phone (corla-shell devices)
-  --timeout MS          how long the first page may take to load; 15000 unless given`;
+  --timeout MS          how long the first page may take to load; 15000 unless given
+  --time-limit MS       how long the whole check may take before its report; 120000 unless given`;
 
 export function parseCheckOptions(argv: readonly string[]): CheckOptions & { json: boolean } {
   const { values } = parseArgs({
@@ -27,16 +29,15 @@ export function parseCheckOptions(argv: readonly string[]): CheckOptions & { jso
       route: { type: 'string', multiple: true },
       device: { type: 'string' },
       timeout: { type: 'string' },
+      'time-limit': { type: 'string' },
     },
     strict: true,
   });
   const frontEnd = values['front-end'];
   if (!frontEnd) throw new Error('`check` needs `--front-end DIR|URL`');
   if (values.device !== undefined) phoneProfile(values.device);
-  const timeout = values.timeout === undefined ? undefined : Number(values.timeout);
-  if (timeout !== undefined && !(Number.isInteger(timeout) && timeout > 0)) {
-    throw new Error(`\`--timeout\` takes milliseconds, not \`${values.timeout}\``);
-  }
+  const timeout = milliseconds('--timeout', values.timeout);
+  const timeLimit = milliseconds('--time-limit', values['time-limit']);
   return {
     frontEnd,
     json: values.json ?? false,
@@ -45,7 +46,17 @@ export function parseCheckOptions(argv: readonly string[]): CheckOptions & { jso
     routes: values.route ?? [],
     ...(values.device === undefined ? {} : { device: values.device }),
     ...(timeout === undefined ? {} : { loadTimeout: timeout }),
+    ...(timeLimit === undefined ? {} : { timeLimit }),
   };
+}
+
+function milliseconds(option: string, given: string | undefined): number | undefined {
+  if (given === undefined) return undefined;
+  const ms = Number(given);
+  if (!(Number.isInteger(ms) && ms > 0)) {
+    throw new Error(`\`${option}\` takes milliseconds, not \`${given}\``);
+  }
+  return ms;
 }
 
 /** A line an obligation, then the warnings. */
@@ -53,6 +64,11 @@ export function reportText(report: CheckReport): string {
   const width = Math.max(...Object.values(obligationTitles).map((t) => t.length));
   const lines = [`front end ${report.frontEnd} on the ${report.device} phone`];
   if (!report.loaded) lines.push('the first page did not finish loading');
+  if (report.leftFor !== undefined) {
+    lines.push(
+      `the front end left its origin ${frontEndOrigins.join(', ')} ${report.leftWhen ?? ''} for ${report.leftFor}`,
+    );
+  }
   for (const o of report.obligations) {
     lines.push(`${obligationTitles[o.id].padEnd(width)}  ${o.status.padEnd(13)}  ${o.evidence}`);
   }
@@ -61,7 +77,11 @@ export function reportText(report: CheckReport): string {
 }
 
 export function exitCodeOf(report: CheckReport): number {
-  return !report.loaded || report.obligations.some((o) => o.status === 'broken') ? 1 : 0;
+  return !report.loaded ||
+    report.leftFor !== undefined ||
+    report.obligations.some((o) => o.status === 'broken')
+    ? 1
+    : 0;
 }
 
 export async function runCheck(argv: readonly string[]): Promise<number> {
@@ -74,11 +94,14 @@ export async function runCheck(argv: readonly string[]): Promise<number> {
   }
   let report: CheckReport;
   try {
-    report = await checkFrontEnd(options);
+    // The report goes out as soon as it is made; closing a phone whose page no longer answers
+    // can take a while after it.
+    report = await checkFrontEnd(options, (made) => {
+      process.stdout.write(options.json ? JSON.stringify(made) + '\n' : reportText(made));
+    });
   } catch (error) {
     process.stderr.write(`corla-shell check: ${messageOf(error)}\n`);
     return 1;
   }
-  process.stdout.write(options.json ? JSON.stringify(report) + '\n' : reportText(report));
   return exitCodeOf(report);
 }

@@ -3,6 +3,8 @@
 // after Home) and says of each whether it was kept, broken (with what was seen) or not reached.
 import type { LaunchShellOptions, Shell } from './library.js';
 import { launchShell } from './library.js';
+import type { TimedRecord } from './records.js';
+import { frontEndOrigins } from '../app/constants.js';
 import { messageOf } from '../platform/common/errors.js';
 
 export type ObligationId = 'words' | 'routes' | 'fullScreenMarks' | 'pause';
@@ -24,6 +26,10 @@ export interface CheckReport {
   warnings: string[];
   /** Every text the page posted on the bridge, in order. */
   posted: string[];
+  /** The address of another origin the front end went to; from then on nothing was exercised. */
+  leftFor?: string;
+  /** When it went: `at start` or `during the check`. */
+  leftWhen?: string;
 }
 
 export interface CheckOptions {
@@ -39,10 +45,17 @@ export interface CheckOptions {
   loadTimeout?: number;
   /** How long the page has to answer each step (a post, a route change); 3 s unless given. */
   stepTimeout?: number;
+  /**
+   * How long the whole check may take before its report, 120 s unless given: what is still under
+   * way then is not exercised.
+   */
+  timeLimit?: number;
 }
 
 const words = ['playing', 'stopped', 'fullscreen', 'exit'] as const;
 const exitScriptMark = 'window.__shellFs=false';
+/** How long a whole check may take unless told. */
+const defaultTimeLimitMs = 120_000;
 /** At most this many of the page's own links are followed. */
 const maxLinks = 4;
 
@@ -53,15 +66,27 @@ export const obligationTitles: Record<ObligationId, string> = {
   pause: 'videos paused after Home',
 };
 
-/** Checks the front end on a fresh phone (or a few, when one is left by a back press). */
-export async function checkFrontEnd(options: CheckOptions): Promise<CheckReport> {
+/**
+ * Checks the front end on a fresh phone (or a few, when one is left by a back press). `reported`
+ * has the report as soon as it is made, before the phones are closed, which can take a while
+ * with a page that no longer answers.
+ */
+export async function checkFrontEnd(
+  options: CheckOptions,
+  reported?: (report: CheckReport) => void,
+): Promise<CheckReport> {
   const run = new CheckRun(options);
   try {
-    return await run.check();
+    const report = await run.check();
+    reported?.(report);
+    return report;
   } finally {
     await run.close();
   }
 }
+
+/** What a step still waiting when the check's time is up fails with. */
+class OutOfTime extends Error {}
 
 class CheckRun {
   private shell: Shell | undefined;
@@ -75,24 +100,46 @@ class CheckRun {
   private readonly reached: string[] = [];
   /** Words seen when a step asked for them: the evidence of `words`. */
   private readonly wordNotes: string[] = [];
+  private readonly timeLimit: number;
+  /** When the report is due, on `Date.now()`'s clock. */
+  private readonly deadline: number;
+  /** The records of the phone when its last command was sent: a flood shows as their growth. */
+  private recordsAtCommand = 0;
+  /** The address of another origin the front end went to, and when. */
+  private left: { url: string; when: string } | undefined;
 
   constructor(private readonly options: CheckOptions) {
     this.stepTimeout = options.stepTimeout ?? 3000;
+    this.timeLimit = options.timeLimit ?? defaultTimeLimitMs;
+    this.deadline = Date.now() + this.timeLimit;
   }
 
   async check(): Promise<CheckReport> {
-    const loaded = await this.fresh();
+    let loaded: boolean;
+    try {
+      loaded = await this.fresh();
+    } catch (error) {
+      // The phone did not start; that is no report on the front end.
+      if (!(error instanceof OutOfTime)) throw error;
+      loaded = false;
+    }
     if (!loaded) {
-      const why = `the first page did not finish loading within ${this.options.loadTimeout ?? 15_000} ms`;
+      const why = `the first page did not finish loading within ${Math.min(this.options.loadTimeout ?? 15_000, this.timeLimit)} ms`;
       for (const id of ['words', 'routes', 'fullScreenMarks', 'pause'] as const) {
         this.set(id, 'not exercised', why);
       }
       return this.report(false);
     }
-    await this.viewportWarnings();
-    await this.checkRoutes();
-    const video = await this.findVideo();
-    if (video === undefined) {
+    if (this.hasLeft('at start')) return this.report(true);
+    // Each step that cannot finish (a page that stops answering, a flood, the time limit) leaves
+    // its obligations not exercised, saying what failed; the others still run.
+    await this.step([], () => this.viewportWarnings());
+    await this.step(['routes'], () => this.checkRoutes());
+    let video: string | undefined;
+    const looked = await this.step(['words', 'pause'], async () => {
+      video = await this.findVideo();
+    });
+    if (looked && video === undefined) {
       const why =
         `no <video> on home` +
         (this.reached.length ? ` nor on ${this.reached.join(', ')}` : '') +
@@ -101,14 +148,67 @@ class CheckRun {
           : '; give `--route HASH` of a page with one, or `--play SELECTOR`');
       this.set('words', 'not exercised', why);
       this.set('pause', 'not exercised', why);
-    } else {
-      await this.checkPlayback(video);
-      await this.checkPause(video);
+    } else if (video !== undefined) {
+      const where = video;
+      await this.step(['words'], () => this.checkPlayback(where));
+      await this.step(['pause'], () => this.checkPause(where));
     }
-    await this.checkMarks();
+    await this.step(['fullScreenMarks'], () => this.checkMarks());
     this.judgeWords();
-    await this.errorWarnings();
+    await this.step([], () => this.errorWarnings());
     return this.report(true);
+  }
+
+  /**
+   * Runs one step of the check; when it cannot finish, its obligations not yet decided are not
+   * exercised (one already broken stays so) with what failed. Gives whether it finished.
+   */
+  private async step(ids: readonly ObligationId[], run: () => Promise<void>): Promise<boolean> {
+    if (this.left) return false;
+    const shell = this.shell;
+    const from = shell?.events.length ?? 0;
+    let failed: string | undefined;
+    try {
+      await run();
+    } catch (error) {
+      failed =
+        error instanceof OutOfTime
+          ? error.message
+          : `the check could not finish this: ${message(error).replace(/; last records:$/, '')}`;
+      const posts = shell === this.shell ? this.postsSince(from).length : 0;
+      if (posts > 1000) failed += ` (meanwhile the page posted ${posts} texts)`;
+    }
+    if (this.hasLeft('during the check', ids)) return false;
+    if (failed === undefined) return true;
+    for (const id of ids) {
+      const before = this.results.get(id);
+      if (before?.status === 'broken') this.set(id, 'broken', `${before.evidence}; then ${failed}`);
+      else this.set(id, 'not exercised', failed);
+    }
+    if (!ids.length) this.warnings.add(failed);
+    return false;
+  }
+
+  /**
+   * Whether the front end has gone to a page of another origin: then the shell gives it no
+   * bridge and nothing of the contract can be seen, which is a finding of its own.
+   */
+  private hasLeft(when: string, running: readonly ObligationId[] = []): boolean {
+    if (this.left) return true;
+    const away = this.shell?.events.find(
+      (r) => r.event === 'navigation' && /^https?:/i.test(r.url) && !isFrontEnd(r.url),
+    );
+    if (away?.event !== 'navigation') return false;
+    this.left = { url: away.url, when };
+    const why = `the front end left its origin ${frontEndOrigins.join(', ')} ${when} for ${away.url}: the shell gives the page bridge only to pages of ${frontEndOrigins.join(', ')}, so nothing of the contract can be seen there`;
+    // What was decided before it left stands; the step under way and the rest are not exercised.
+    for (const id of ['words', 'routes', 'fullScreenMarks', 'pause'] as const) {
+      const before = this.results.get(id);
+      if (!before || (running.includes(id) && before.status !== 'broken')) {
+        this.set(id, 'not exercised', why);
+      }
+    }
+    return true;
   }
 
   async close(): Promise<void> {
@@ -122,19 +222,89 @@ class CheckRun {
     if (this.shell) await this.shell.close();
     const launch: LaunchShellOptions = { frontEnd: this.options.frontEnd, headless: true };
     if (this.options.device) launch.device = this.options.device;
-    const shell = await launchShell(launch);
+    const shell = await this.bounded(launchShell(launch));
     this.shells.push(shell);
     this.shell = shell;
-    try {
-      await shell.waitFor('pageFinished', () => true, {
-        timeout: this.options.loadTimeout ?? 15_000,
-      });
-    } catch {
-      return false;
-    }
+    const loading = Math.min(this.options.loadTimeout ?? 15_000, this.deadline - Date.now());
+    if (!(await this.record(shell, 'pageFinished', 0, loading))) return false;
+    // A front end may go on at once (to a sign-in page of another origin, say): the start is
+    // where it is a moment after its first page finished.
+    await sleep(500);
+    if (this.hasLeft('at start')) return true;
     this.startUrl = String(await this.eval('location.href'));
     await this.watchErrors();
     return true;
+  }
+
+  /**
+   * Whether a record of `event` came from index `since` on within `ms`. Polled here, so that a
+   * flood of records is read at the pace it comes rather than looked through again for each.
+   */
+  private async record(
+    shell: Shell,
+    event: TimedRecord['event'],
+    since: number,
+    ms: number,
+    match: (r: TimedRecord) => boolean = () => true,
+  ): Promise<boolean> {
+    const deadline = Math.min(Date.now() + ms, this.deadline);
+    for (let i = since; ;) {
+      for (; i < shell.events.length; i++) {
+        const r = shell.events[i]!;
+        if (r.event === event && match(r)) return true;
+      }
+      if (shell.hasEnded) return false;
+      if (Date.now() >= this.deadline) throw this.outOfTime();
+      if (Date.now() >= deadline) return false;
+      await sleep(50);
+    }
+  }
+
+  /** As `record`, and an error naming it when none came. */
+  private async mustRecord(...args: Parameters<CheckRun['record']>): Promise<void> {
+    if (!(await this.record(...args))) {
+      throw new Error(`no \`${args[1]}\` record within ${args[3]} ms`);
+    }
+  }
+
+  private outOfTime(): OutOfTime {
+    return new OutOfTime(`the check's time limit of ${this.timeLimit} ms ran out`);
+  }
+
+  /** `promise`, or the time limit's error once the check's time is up. */
+  private bounded<T>(promise: Promise<T>): Promise<T> {
+    // Given up on, it may still fail later; that is no one's concern any more.
+    promise.catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    const out = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(this.outOfTime()), Math.max(0, this.deadline - Date.now()));
+    });
+    return Promise.race([promise, out]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * A command's answer comes after every record before it, and the library looks through those
+   * again for each one that comes; in the middle of a flood (the page posting thousands of texts)
+   * a command waits for the flood to ebb first.
+   */
+  private async calm(shell: Shell): Promise<void> {
+    let seen = shell.events.length;
+    if (seen - this.recordsAtCommand > 1000) {
+      for (;;) {
+        await sleep(100);
+        const now = shell.events.length;
+        if (now - seen < 100 || Date.now() >= this.deadline || shell.hasEnded) break;
+        seen = now;
+      }
+    }
+    this.recordsAtCommand = shell.events.length;
+  }
+
+  /** A command of the phone: after a flood has ebbed, and no longer than the check's time. */
+  private async command<T>(shell: Shell, send: () => Promise<T>): Promise<T> {
+    if (Date.now() >= this.deadline) throw this.outOfTime();
+    await this.calm(shell);
+    return this.bounded(send());
   }
 
   /** Errors the page reports from now on, kept in the page until the end of the check. */
@@ -164,9 +334,9 @@ class CheckRun {
     const deadline = Date.now() + this.stepTimeout;
     for (;;) {
       try {
-        return await shell.eval(script);
+        return await this.command(shell, () => shell.eval(script));
       } catch (error) {
-        if (shell.hasEnded || Date.now() > deadline) throw error;
+        if (error instanceof OutOfTime || shell.hasEnded || Date.now() > deadline) throw error;
         await sleep(100);
       }
     }
@@ -181,6 +351,7 @@ class CheckRun {
     const deadline = Date.now() + ms;
     for (;;) {
       if (await test()) return true;
+      if (Date.now() > this.deadline) throw this.outOfTime();
       if (Date.now() > deadline) return false;
       await sleep(100);
     }
@@ -210,7 +381,7 @@ class CheckRun {
     await this.eval(`location.assign(${JSON.stringify(this.startUrl)})`);
     await this.until(async () => (await this.href()) === this.startUrl);
     // A new document needs to finish before it can be driven.
-    await shell.waitFor('pageFinished', () => true, { since: from, timeout: 10_000 });
+    await this.mustRecord(shell, 'pageFinished', from, 10_000);
     await this.saveErrors();
     await this.watchErrors();
   }
@@ -304,11 +475,11 @@ class CheckRun {
     }
     if (isHome(a.hash)) return { note: `${what} led home` };
     if (shell.events.slice(from).some((r) => r.event === 'load')) {
-      await shell.waitFor('pageFinished', () => true, { since: from, timeout: 10_000 });
+      await this.mustRecord(shell, 'pageFinished', from, 10_000);
     }
     if (!this.reached.includes(a.hash)) this.reached.push(a.hash);
     const mark = shell.events.length;
-    await shell.back();
+    await this.command(shell, () => shell.back());
     let back = after;
     await this.until(async () => {
       if (shell.hasEnded || shell.events.slice(mark).some((r) => r.event === 'leave')) return true;
@@ -333,13 +504,15 @@ class CheckRun {
 
   /** Where a video (or the `--play` control) is: the fragment of its route, or '' for home. */
   private async findVideo(): Promise<string | undefined> {
-    const selector = this.options.play ?? 'video';
+    const play = this.options.play;
+    const test = play
+      ? `!!document.querySelector(${JSON.stringify(play)})`
+      : `${videosOf}().found.length > 0`;
     for (const where of ['', ...this.reached]) {
       await this.backToStart();
       if (where) await this.goTo(where);
       const found = await this.until(
-        async () =>
-          (await this.eval(`!!document.querySelector(${JSON.stringify(selector)})`)) === true,
+        async () => (await this.eval(test)) === true,
         where ? 1000 : 500,
       );
       if (found) return where;
@@ -354,16 +527,23 @@ class CheckRun {
     if (this.options.play) {
       await shell.tapElement(this.options.play);
     } else {
-      const result = await this.eval(
-        `document.querySelector('video').play().then(() => 'ok', (e) => String(e))`,
+      // Not awaited in the page: what the page does as its video starts (a flood of posts, a
+      // script that never ends) must not stand between this command and its answer.
+      await this.eval(
+        `(() => { window.__corlaPlay = undefined;
+          ${videosOf}().found[0].v.play().then(() => { window.__corlaPlay = 'ok'; },
+            (e) => { window.__corlaPlay = String(e); }); })()`,
       );
-      if (result !== 'ok') return `the video would not play: ${String(result)}`;
     }
-    const playing = await this.until(
-      async () =>
-        (await this.eval(`[...document.querySelectorAll('video')].some((v) => !v.paused)`)) ===
-        true,
-    );
+    let refused: string | undefined;
+    const playing = await this.until(async () => {
+      const [answer, any] = (await this.eval(
+        `[window.__corlaPlay, ${videosOf}().found.some((x) => !x.v.paused)]`,
+      )) as [string | null, boolean];
+      if (typeof answer === 'string' && answer !== 'ok') refused = answer;
+      return any || refused !== undefined;
+    });
+    if (refused !== undefined) return `the video would not play: ${refused}`;
     return playing
       ? undefined
       : `no video played after ${this.options.play ? `tapping \`${this.options.play}\`` : 'play()'}`;
@@ -383,7 +563,7 @@ class CheckRun {
       this.options.play ? `tapping \`${this.options.play}\`` : 'play()',
     );
     const paused = shell.events.length;
-    await this.eval(`document.querySelectorAll('video').forEach((v) => v.pause())`);
+    await this.eval(`${videosOf}().found.forEach((x) => x.v.pause())`);
     await this.expectWord('stopped', paused, 'pause()');
   }
 
@@ -407,20 +587,50 @@ class CheckRun {
     }
     const shell = await this.phone();
     const from = shell.events.length;
-    await shell.home();
-    await shell.waitFor('lifecycle', (r) => r.state === 'paused', { since: from });
+    await this.command(shell, () => shell.home());
+    await this.mustRecord(
+      shell,
+      'lifecycle',
+      from,
+      10_000,
+      (r) => r.event === 'lifecycle' && r.state === 'paused',
+    );
     // The page has a moment to do what it does on pause (or to start again).
     await sleep(500);
     await this.until(() => this.postsSince(from).includes('stopped'), 1000);
-    const counts = (await this.eval(
-      `(() => { const all = [...document.querySelectorAll('video')];
-        return [all.length, all.filter((v) => !v.paused).length]; })()`,
-    )) as [number, number];
+    // Also the videos the shell's pause script does not reach (it pauses those of the page's
+    // own document): they are the page's to pause, and a user hears them play on.
+    const seen = (await this.eval(
+      `(() => { const { found, foreign } = ${videosOf}();
+        return { all: found.length, inside: found.filter((x) => x.inside).length, foreign,
+          playing: found.filter((x) => !x.v.paused).map(({ path, inside }) => ({ path, inside })) }; })()`,
+    )) as {
+      all: number;
+      inside: number;
+      foreign: number;
+      playing: { path: string; inside: 'shadow root' | 'frame' | '' }[];
+    };
     const posted = this.postsSince(from);
-    await shell.resume();
-    const [all, playing] = counts;
-    if (playing > 0) {
-      this.set('pause', 'broken', `after Home ${playing} of ${all} videos still played`);
+    await this.command(shell, () => shell.resume());
+    const { all, playing } = seen;
+    const unseen = seen.foreign
+      ? `; ${seen.foreign} frame(s) of another origin could not be looked into`
+      : '';
+    if (playing.length > 0) {
+      const named = playing.map(({ path, inside }) => {
+        const why =
+          inside === 'shadow root'
+            ? ' (in an open shadow root, which the shell’s pause script does not reach: the page must pause it itself, e.g. on `visibilitychange`)'
+            : inside === 'frame'
+              ? ' (in a frame, whose videos the shell’s pause script does not reach: the page must pause it itself, e.g. on `visibilitychange`)'
+              : '';
+        return `\`${path}\`${why}`;
+      });
+      this.set(
+        'pause',
+        'broken',
+        `after Home ${playing.length} of ${all} videos still played: ${named.join(', ')}${unseen}`,
+      );
     } else if (!posted.includes('stopped')) {
       this.set(
         'pause',
@@ -431,7 +641,7 @@ class CheckRun {
       this.set(
         'pause',
         'kept',
-        `after Home all ${all} video(s) paused and the page posted "stopped"`,
+        `after Home all ${all} video(s) paused${seen.inside ? ` (${seen.inside} in a shadow root or frame)` : ''} and the page posted "stopped"${unseen}`,
       );
     }
   }
@@ -501,7 +711,7 @@ class CheckRun {
       return;
     }
     const back = shell.events.length;
-    await shell.back();
+    await this.command(shell, () => shell.back());
     const exitRan = await this.until(() =>
       shell.events
         .slice(back)
@@ -642,10 +852,11 @@ class CheckRun {
 
   /** Takes the errors the present document has noted, before it goes. */
   private async saveErrors(): Promise<void> {
-    if (!this.shell || this.shell.hasEnded) return;
+    const shell = this.shell;
+    if (!shell || shell.hasEnded) return;
     try {
-      const errors = (await this.shell.eval(
-        '(() => { const e = window.__corlaCheck ?? []; return e.splice(0); })()',
+      const errors = (await this.command(shell, () =>
+        shell.eval('(() => { const e = window.__corlaCheck ?? []; return e.splice(0); })()'),
       )) as string[];
       this.earlierErrors.push(...errors);
     } catch {
@@ -683,6 +894,7 @@ class CheckRun {
       ),
       warnings: [...this.warnings],
       posted: this.allPosts(),
+      ...(this.left ? { leftFor: this.left.url, leftWhen: this.left.when } : {}),
     };
   }
 }
@@ -692,6 +904,35 @@ function differing(a: string, b: string): string {
   const before = a.split(';');
   const moved = b.split(';').filter((e, i) => e !== before[i]);
   return `${moved.length} element(s) placed differently, e.g. ${moved.slice(0, 2).join(', ')}`;
+}
+
+/**
+ * In the page: its videos, also those in open shadow roots and same-origin frames, each with a
+ * path that names it (`corla-player > #shadow-root > video`) and what holds it, if not the
+ * document; and how many frames could not be looked into (another origin's).
+ */
+const videosOf = `(() => {
+  const found = [];
+  let foreign = 0;
+  const name = (e) => e.localName + (e.id ? '#' + e.id : '');
+  const visit = (root, path, inside) => {
+    for (const e of root.querySelectorAll('*')) {
+      if (e.localName === 'video') found.push({ v: e, path: [...path, name(e)].join(' > '), inside });
+      if (e.shadowRoot) visit(e.shadowRoot, [...path, name(e), '#shadow-root'], 'shadow root');
+      if (e.localName === 'iframe' || e.localName === 'frame') {
+        let doc = null;
+        try { doc = e.contentDocument; } catch { doc = null; }
+        if (doc) visit(doc, [...path, name(e), '#document'], 'frame');
+        else foreign++;
+      }
+    }
+  };
+  visit(document, [], '');
+  return { found, foreign };
+})`;
+
+function isFrontEnd(url: string): boolean {
+  return frontEndOrigins.includes(new URL(url).origin);
 }
 
 function isHome(hash: string): boolean {

@@ -140,6 +140,23 @@ describe('front door: a folder', () => {
   });
 });
 
+describe('front door: a folder removed while it is served', () => {
+  it('answers 404 for its files, as for any missing file', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corla-gone-'));
+    await writeFile(join(root, 'index.html'), 'here');
+    const door = await startFrontDoor({ mode: { kind: 'static', root } });
+    try {
+      assert.equal((await get(door, '/')).status, 200);
+      await rm(root, { recursive: true, force: true });
+      for (const path of ['/', '/index.html', '/a/b.js']) {
+        assert.equal((await get(door, path)).status, 404, path);
+      }
+    } finally {
+      await door.close();
+    }
+  });
+});
+
 describe('front door: watching a folder', () => {
   it('says once per burst of changes that something changed, and goes on when files vanish', async () => {
     const root = await mkdtemp(join(tmpdir(), 'corla-watch-'));

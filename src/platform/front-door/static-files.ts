@@ -77,7 +77,8 @@ async function refusal(root: string, path: string): Promise<Refusal | undefined>
   if (parts.some((p) => p === '..' || (p.length > 1 && p.startsWith('.')))) return undefined;
   // A folder's address gives its index.html, which is checked in its place.
   const entry = decoded.endsWith('/') ? join(root, inner, 'index.html') : join(root, inner);
-  const [top, real] = await Promise.all([realpath(root), orMissing(realpath(entry))]);
+  const [top, real] = await Promise.all([orMissing(realpath(root)), orMissing(realpath(entry))]);
+  if (top === undefined) return undefined; // the folder itself is gone: nothing there to serve
   // Even what is missing is looked for through the links on its way: a folder outside must not
   // be told apart by its answers, nor named as the folder's own.
   if (real === undefined || !inside(top, real)) {

@@ -24,7 +24,13 @@ writeFileSync(
   caller,
   `import { launchShell } from ${JSON.stringify(library)};
 const how = process.argv[2];
-const shell = await launchShell({ frontEnd: ${JSON.stringify(demoFrontEnd)} });
+// Mid-start: the command is still making its front door's key in the folder.
+if (how === 'exit-starting') setTimeout(() => process.exit(4), 400);
+// With its storage kept, the browser writes in the data folder until it has ended.
+const shell = await launchShell({
+  frontEnd: ${JSON.stringify(demoFrontEnd)},
+  keepProfile: how.endsWith('-kept'),
+});
 await shell.waitFor('pageFinished', undefined, { timeout: 60000 });
 if (how === 'own-handler') {
   process.on('SIGTERM', () => {
@@ -33,7 +39,7 @@ if (how === 'own-handler') {
   });
 }
 console.log('started');
-if (how === 'exit') process.exit(3);
+if (how === 'exit' || how === 'exit-kept') process.exit(3);
 if (how === 'throw') setTimeout(() => { throw new Error('the caller failed'); });
 // The demo's home page has nothing to go back to: the application is left and the shell ends.
 if (how === 'return') await shell.back();
@@ -88,9 +94,21 @@ describe('a program that ends without close() leaves no data folder', () => {
     signal?: NodeJS.Signals;
     ends: { code: number | null; signal: NodeJS.Signals | null };
     says?: string;
+    starts?: boolean;
   }[] = [
     { name: 'process.exit', how: 'exit', ends: { code: 3, signal: null } },
     { name: 'an uncaught error', how: 'throw', ends: { code: 1, signal: null } },
+    {
+      name: 'process.exit, with the browser storage kept in the data folder',
+      how: 'exit-kept',
+      ends: { code: 3, signal: null },
+    },
+    {
+      name: 'process.exit while the shell is still starting',
+      how: 'exit-starting',
+      ends: { code: 4, signal: null },
+      starts: false,
+    },
     {
       name: 'SIGTERM, which still ends it as the signal does',
       how: 'wait',
@@ -116,11 +134,11 @@ describe('a program that ends without close() leaves no data folder', () => {
       ends: { code: 0, signal: null },
     },
   ];
-  for (const { name, how, signal, ends, says } of cases) {
+  for (const { name, how, signal, ends, says, starts = true } of cases) {
     test(name, async () => {
       const ended = await runCaller(how, signal);
       assert.ok(
-        ended.lines.includes('started'),
+        !starts || ended.lines.includes('started'),
         `the shell did not start: ${ended.lines.join('\n')}`,
       );
       assert.deepEqual({ code: ended.code, signal: ended.signal }, ends);

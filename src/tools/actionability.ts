@@ -30,13 +30,13 @@ export type Probe =
   | { state: 'ready'; x: number; y: number };
 
 /**
- * Finds the element, scrolls it into view if it is not, takes its box over two animation frames
- * and hit-tests the centre of what of it is in view. The element is the first match in the
- * document, then in open shadow roots, then in same-origin frames (their offsets added); the hit
- * test goes down the same way, through open shadow roots and into same-origin frames.
+ * What the page scripts here share: `find` (the element: the first match in the document, then in
+ * open shadow roots, then in same-origin frames), its box in the main frame's viewport, the hit
+ * test that goes down through open shadow roots and into same-origin frames, and the way up from a
+ * node to what holds it, out of shadow roots and frames.
  */
-export function probeScript(selector: string): string {
-  return `(async () => {
+function pageHelpers(selector: string): string {
+  return `
   const selector = ${JSON.stringify(selector)};
   const inShadow = (root) => {
     const found = root.querySelector(selector);
@@ -115,7 +115,18 @@ export function probeScript(selector: string): string {
     }
     return hit;
   };
+  const inside = (n, e) => { for (; n; n = parentOf(n)) if (n === e) return true; return false; };`;
+}
 
+/**
+ * Finds the element, scrolls it into view if it is not, takes its box over two animation frames
+ * and hit-tests the centre of what of it is in view. The element is the first match in the
+ * document, then in open shadow roots, then in same-origin frames (their offsets added); the hit
+ * test goes down the same way, through open shadow roots and into same-origin frames.
+ */
+export function probeScript(selector: string): string {
+  return `(async () => {
+${pageHelpers(selector)}
   const e = find(document);
   if (!e) return { state: 'missing' };
   const visible = () => {
@@ -143,9 +154,113 @@ export function probeScript(selector: string): string {
   if (right <= left || bottom <= top) return { state: 'hidden', why: 'out of view' };
   const x = (left + right) / 2, y = (top + bottom) / 2;
   const hit = hitAt(document, x, y);
-  for (let n = hit; n; n = parentOf(n)) if (n === e) return { state: 'ready', x, y };
+  if (inside(hit, e)) return { state: 'ready', x, y };
   return { state: 'covered', by: hit ? describe(hit) : 'nothing of the page' };
 })()`;
+}
+
+/** Where the guard of a tap under way keeps its verdict, in the main frame's window. */
+const guardKey = '__corlaTapGuard';
+
+/**
+ * Arms a guard for the next tap in every same-origin document of the page: the first event of the
+ * touch tells whether it reached the element. One that reached something else is stopped there,
+ * with the rest of its touch (the click comes after the touch's end), so the page never sees a
+ * tap the action did not mean; it is tried again. Gives false when the element is gone.
+ */
+export function guardScript(selector: string): string {
+  return `(() => {
+${pageHelpers(selector)}
+  const e = find(document);
+  if (!e) return false;
+  const windows = [];
+  const collect = (w) => {
+    windows.push(w);
+    for (const f of frameElements(w.document)) {
+      const d = sameOrigin(f);
+      if (d && d.defaultView) collect(d.defaultView);
+    }
+  };
+  collect(window);
+  const types = ['pointerdown', 'touchstart', 'mousedown', 'pointerup', 'touchend', 'mouseup', 'click'];
+  const guard = { verdict: '' };
+  const remove = () => {
+    for (const w of windows) for (const t of types) w.removeEventListener(t, on, true);
+  };
+  const on = (event) => {
+    if (!guard.verdict) {
+      const target = event.composedPath()[0];
+      if (inside(target, e)) { guard.verdict = 'hit'; remove(); return; }
+      guard.verdict = 'covered by ' + (target && target.nodeType === 1 ? describe(target) : 'nothing of the page');
+      setTimeout(remove, 1000);
+    }
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.type === 'click') remove();
+  };
+  for (const w of windows) for (const t of types) w.addEventListener(t, on, { capture: true, passive: false });
+  // A tap that never comes leaves nothing behind.
+  setTimeout(() => { if (!guard.verdict) remove(); }, 5000);
+  window[${JSON.stringify(guardKey)}] = guard;
+  return true;
+})()`;
+}
+
+/** The guard's verdict on the tap, taken from the page: 'hit', what it reached instead, or ''. */
+export const verdictScript = `(() => {
+  const guard = window[${JSON.stringify(guardKey)}];
+  if (guard && guard.verdict) delete window[${JSON.stringify(guardKey)}];
+  return guard ? guard.verdict : '';
+})()`;
+
+/**
+ * Taps `selector` once it is ready, through `tapAt` (a point of the page's viewport) with a guard
+ * armed, and tries again while the touch reaches something else (the element moved or was
+ * covered between the last look and the touch), until `timeoutMs` runs out.
+ */
+export async function tapWhenReady(
+  ask: (script: string, limitMs: number) => Promise<unknown>,
+  tapAt: (point: { x: number; y: number }) => Promise<void>,
+  selector: string,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let missed = '';
+  for (;;) {
+    let point: { x: number; y: number };
+    try {
+      point = await waitForTapPoint(ask, selector, timeoutMs, deadline);
+    } catch (error) {
+      // The last look's reason is worth less than what the last touch found.
+      if (missed && error instanceof Error && !/no element of the page/.test(error.message)) {
+        throw new Error(
+          `\`${selector}\` could not be tapped within ${timeoutMs} ms: the touch reached ${missed}`,
+          { cause: error },
+        );
+      }
+      throw error;
+    }
+    if ((await ask(guardScript(selector), 5000)) !== true) {
+      if (Date.now() >= deadline) {
+        throw new Error(`no element of the page matches \`${selector}\` (waited ${timeoutMs} ms)`);
+      }
+      continue;
+    }
+    await tapAt(point);
+    let verdict = '';
+    // The touch's events may still be on their way into the page.
+    for (let i = 0; i < 10 && !verdict; i++) {
+      verdict = String(await ask(verdictScript, 5000));
+      if (!verdict) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (verdict === 'hit') return;
+    missed = verdict ? verdict.replace(/^covered by /, '') : 'no document of the page';
+    if (Date.now() >= deadline) {
+      throw new Error(
+        `\`${selector}\` could not be tapped within ${timeoutMs} ms: the touch reached ${missed}`,
+      );
+    }
+  }
 }
 
 /** The reason a probe gives in words, for the error of a tap that could not land. */
@@ -176,8 +291,8 @@ export async function waitForTapPoint(
   ask: (script: string, limitMs: number) => Promise<unknown>,
   selector: string,
   timeoutMs: number,
+  deadline = Date.now() + timeoutMs,
 ): Promise<{ x: number; y: number }> {
-  const deadline = Date.now() + timeoutMs;
   const script = probeScript(selector);
   let last: Probe = { state: 'missing' };
   let unreachable: string | undefined;

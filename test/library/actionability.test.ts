@@ -56,6 +56,11 @@ describe('tapElement and screenPointOf wait for their element', () => {
     });
   });
 
+  test('a touch that reaches something else is kept from the page and tried again', async () => {
+    for (let i = 0; i < 5; i++) await shell.tapElement('#hopper');
+    assert.deepEqual(await shell.eval(`[window.hits.hopper, window.hits.decoy ?? 0]`), [5, 0]);
+  });
+
   test('an element out of view is scrolled to and tapped', async () => {
     await shell.tapElement('#far');
     assert.equal(await hits('far'), 1);

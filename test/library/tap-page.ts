@@ -3,9 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Every control counts the taps it receives in `hits`. `#late` jumps between two places on every
-// frame while it moves into place; `#shaky` never stops; `#under` lies beneath an overlay; `#gone`
-// is not displayed; one button lies in an open shadow root, one in a same-origin frame, whose
-// box `#framebox` holds it.
+// frame while it moves into place; `#shaky` never stops; `#hopper` rests three frames at a time,
+// above `#decoy`; `#under` lies beneath an overlay; `#gone` is not displayed; one button lies in
+// an open shadow root, one in a same-origin frame, whose box `#framebox` holds it.
 const page = `<!doctype html><meta name="viewport" content="width=device-width">
 <style>
   body { margin: 0; height: 2000px }
@@ -21,17 +21,25 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width">
 <button id="gone" style="top: 560px; display: none">gone</button>
 <x-host style="position: absolute; left: 200px; top: 240px"></x-host>
 <div id="framebox"><iframe src="frame.html"></iframe></div>
+<div id="decoy" style="position: absolute; left: 180px; top: 580px; width: 200px; height: 200px; background: #eee"></div>
+<button id="hopper" style="left: 200px; top: 600px">hopper</button>
 <button id="far" style="top: 1700px">far</button>
 <script>
   window.hits = {};
   const count = (e) => { window.hits[e.currentTarget.id] = (window.hits[e.currentTarget.id] ?? 0) + 1; };
-  for (const b of document.querySelectorAll('button')) b.addEventListener('click', count);
+  for (const b of document.querySelectorAll('button, #decoy')) b.addEventListener('click', count);
   const host = document.querySelector('x-host');
   const root = host.attachShadow({ mode: 'open' });
   root.innerHTML = '<button id="in-shadow" style="position: static; width: 120px; height: 40px">shadow</button>';
   root.firstChild.addEventListener('click', count);
   const jump = (el, a, b) => { el.style.top = (el.style.top === a + 'px' ? b : a) + 'px'; };
   (function loop() { jump(document.getElementById('shaky'), 240, 300); requestAnimationFrame(loop); })();
+  // Rests for three frames, then hops: still over two frames, and often gone by the touch.
+  let frames = 0;
+  (function hop() {
+    if (++frames % 3 === 0) jump(document.getElementById('hopper'), 600, 700);
+    requestAnimationFrame(hop);
+  })();
   // Moves for \`ms\`, then rests at the far place.
   window.arm = (ms) => {
     const late = document.getElementById('late');

@@ -12,7 +12,7 @@ const tests = join('test', 'chromium');
 const suites = {
   'browser.ts': ['launch', 'signals'],
   'devtools-channel.ts': ['devtools-channel'],
-  'page-bindings.ts': ['bridge', 'page-features', 'bridge-origin'],
+  'page-bindings.ts': ['bridge', 'page-features', 'bridge-origin', 'fullscreen-document'],
   'page-console.ts': ['console'],
   'page-contexts.ts': ['bridge', 'navigation', 'page-orderings'],
   // The driver wires every part: each test of a part that a page reaches, not the browser's own.
@@ -20,6 +20,7 @@ const suites = {
     'page-orderings',
     'bridge',
     'bridge-origin',
+    'fullscreen-document',
     'page-features',
     'phone-page',
     'background',

@@ -1,4 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import type { TraceRecord } from '../../src/tools/records.js';
@@ -97,4 +104,75 @@ describe('readable lines', () => {
       assert.ok(coloured.lines.at(-1)?.endsWith('\x1b[39m'));
     });
   }
+});
+
+/** The command as a person runs it, with no `--trace`: gives its first line that matches. */
+async function terminalLine(frontEnd: string, wanted: RegExp): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corla-terminal-'));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/tools/corla-shell.ts',
+      '--headless',
+      '--control',
+      'stdio',
+      '--data-dir',
+      dataDir,
+      '--front-end',
+      frontEnd,
+    ],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  const seen: string[] = [];
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no line matching ${wanted} in:\n${seen.join('\n')}`)),
+        60_000,
+      );
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        seen.push(line);
+        if (!wanted.test(line)) return;
+        clearTimeout(timer);
+        resolve(line);
+      });
+    });
+  } finally {
+    child.stdin.end(JSON.stringify({ cmd: 'quit' }) + '\n');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+describe('the command’s terminal', () => {
+  it('says a resource that failed as a console does, without --trace-network', async () => {
+    const site = mkdtempSync(join(tmpdir(), 'corla-terminal-site-'));
+    try {
+      writeFileSync(
+        join(site, 'index.html'),
+        '<!doctype html><title>old</title><script src="vendor/legacy.js"></script>',
+      );
+      const line = await terminalLine(site, /legacy/);
+      assert.match(
+        line,
+        /^ +\d+\.\d{3}s {2}failedResource Failed to load resource: 404 https:\/\/front\.corla\.test\/vendor\/legacy\.js$/,
+      );
+    } finally {
+      rmSync(site, { recursive: true, force: true });
+    }
+  });
+
+  it('gives the dev server’s absence whole, what to do included', async () => {
+    // A port that was free a moment ago: nothing listens there.
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const line = await terminalLine(`http://127.0.0.1:${port}/`, /^ +\d+\.\d{3}s {2}error /);
+    assert.match(line, /refused the connection \(ECONNREFUSED\).*Start it, then reload\."$/);
+  });
 });

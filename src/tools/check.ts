@@ -6,6 +6,7 @@ import { launchShell } from './library.js';
 import type { TimedRecord } from './records.js';
 import { frontEndOrigins } from '../app/constants.js';
 import { messageOf } from '../platform/common/errors.js';
+import { settleScript } from './page-settle.js';
 
 export type ObligationId = 'words' | 'routes' | 'fullScreenMarks' | 'pause';
 export type ObligationStatus = 'kept' | 'broken' | 'not exercised';
@@ -75,14 +76,55 @@ export async function checkFrontEnd(
   options: CheckOptions,
   reported?: (report: CheckReport) => void,
 ): Promise<CheckReport> {
+  // A broken verdict can come from the page's timing as well as from its code: one is tried once
+  // more on fresh phones, within what is left of the time limit.
+  const started = Date.now();
+  const limit = options.timeLimit ?? defaultTimeLimitMs;
+  let again = false;
+  const first = await checkOnce(options, (report) => {
+    const spent = Date.now() - started;
+    again =
+      report.loaded &&
+      report.leftFor === undefined &&
+      report.obligations.some((o) => o.status === 'broken') &&
+      limit - spent >= spent;
+    if (!again) reported?.(report);
+  });
+  if (!again) return first;
+  let merged = first;
+  await checkOnce({ ...options, timeLimit: limit - (Date.now() - started) }, (second) => {
+    merged = triedTwice(first, second);
+    reported?.(merged);
+  });
+  return merged;
+}
+
+/** One try on fresh phones; `reported` has the report before the phones are closed. */
+async function checkOnce(
+  options: CheckOptions,
+  reported: (report: CheckReport) => void,
+): Promise<CheckReport> {
   const run = new CheckRun(options);
   try {
     const report = await run.check();
-    reported?.(report);
+    reported(report);
     return report;
   } finally {
     await run.close();
   }
+}
+
+/** The first try's report, with each obligation it found broken as the second try found it. */
+function triedTwice(first: CheckReport, second: CheckReport): CheckReport {
+  const obligations = first.obligations.map((o) => {
+    const again = second.obligations.find((a) => a.id === o.id);
+    if (o.status !== 'broken' || !again || again.status === 'broken') return o;
+    return {
+      ...o,
+      evidence: `differed between tries: first broken (${o.evidence}); then ${again.status} (${again.evidence})`,
+    };
+  });
+  return { ...first, obligations };
 }
 
 /** What a step still waiting when the check's time is up fails with. */
@@ -451,7 +493,9 @@ class CheckRun {
     const from = shell.events.length;
     if (candidate.kind === 'link') {
       try {
-        await shell.tapElement(`a[href=${JSON.stringify(candidate.value)}]`);
+        await shell.tapElement(`a[href=${JSON.stringify(candidate.value)}]`, {
+          timeout: this.stepTimeout,
+        });
       } catch (error) {
         return { note: `the link \`${candidate.value}\` could not be tapped: ${message(error)}` };
       }
@@ -525,7 +569,12 @@ class CheckRun {
     if (where) await this.goTo(where);
     const shell = await this.phone();
     if (this.options.play) {
-      await shell.tapElement(this.options.play);
+      await this.settle();
+      try {
+        await shell.tapElement(this.options.play);
+      } catch (error) {
+        return message(error);
+      }
     } else {
       // Not awaited in the page: what the page does as its video starts (a flood of posts, a
       // script that never ends) must not stand between this command and its answer.
@@ -684,7 +733,12 @@ class CheckRun {
     const shell = await this.phone();
     const normalLayout = await this.layout();
     const from = shell.events.length;
-    await shell.tapElement(control);
+    try {
+      await shell.tapElement(control);
+    } catch (error) {
+      this.set('fullScreenMarks', 'not exercised', message(error));
+      return;
+    }
     await this.until(() => this.postsSince(from).includes('fullscreen'));
     await sleep(300);
     const posted = this.postsSince(from).includes('fullscreen');
@@ -764,15 +818,17 @@ class CheckRun {
 
   /** The places of the page's visible elements, one text each, to compare. */
   private async layout(): Promise<string> {
-    return String(
-      await this.eval(
-        `[...document.body.querySelectorAll('*')].slice(0, 500).map((e) => {
-          const r = e.getBoundingClientRect();
-          const at = r.width && r.height ? [r.x, r.y + scrollY, r.width, r.height].map(Math.round).join(',') : 'hidden';
-          return e.tagName.toLowerCase() + (e.id ? '#' + e.id : '') + ' ' + at;
-        }).join(';')`,
-      ),
-    );
+    await this.settle();
+    return String(await this.eval(layoutScript));
+  }
+
+  /**
+   * Waits until no video is still fetching its metadata and the layout has stayed the same over
+   * a few frames: a player that grows when its metadata comes would otherwise be compared, or
+   * tapped, in a place it is about to leave.
+   */
+  private async settle(): Promise<void> {
+    await this.eval(settleScript(layoutScript, settleLimitMs));
   }
 
   // --- words, over the whole check ---
@@ -898,6 +954,15 @@ class CheckRun {
     };
   }
 }
+
+/** The places of the page's visible elements, one text each. */
+const layoutScript = `[...document.body.querySelectorAll('*')].slice(0, 500).map((e) => {
+  const r = e.getBoundingClientRect();
+  const at = r.width && r.height ? [r.x, r.y + scrollY, r.width, r.height].map(Math.round).join(',') : 'hidden';
+  return e.tagName.toLowerCase() + (e.id ? '#' + e.id : '') + ' ' + at;
+}).join(';')`;
+/** How long the page's layout may take to come to rest before it is compared all the same. */
+const settleLimitMs = 5000;
 
 /** Which elements lie elsewhere in `b` than in `a`, the first few. */
 function differing(a: string, b: string): string {

@@ -218,7 +218,7 @@ class CheckRun {
           ? error.message
           : `the check could not finish this: ${message(error).replace(/; last records:$/, '')}`;
       const posts = shell === this.shell ? this.postsSince(from).length : 0;
-      if (posts > 1000) failed += ` (meanwhile the page posted ${posts} texts)`;
+      if (posts > 1000) failed += ` (the page was flooding the bridge: ${posts} posts had come in)`;
     }
     if (this.hasLeft('during the check', ids)) return false;
     if (failed === undefined) return true;

@@ -22,6 +22,8 @@ import { browserStart } from './browser-start.js';
 import { frontDoorPart } from './front-door.js';
 import { tapsPart } from './taps.js';
 import { historyPart } from './history.js';
+import { libraryPart } from './library.js';
+import { checkPart } from './check.js';
 
 import {
   cycles,
@@ -493,8 +495,10 @@ const parts: [string, () => Promise<void>][] = [
   ['browser-start', browserStart],
   ['front-door', frontDoorPart],
   ['taps', tapsPart],
+  ['check', checkPart],
   ['page', pageScripts],
   ['history', historyPart],
+  ['library', libraryPart],
 ];
 const only = process.argv.slice(2);
 const started = Date.now();

@@ -45,6 +45,9 @@ const notTexts = [
   '(() => { const p = Proxy.revocable({}, {}); p.revoke(); return p.proxy; })()',
   '(() => { const o = {}; o.self = o; return o; })()',
   'Array.from({ length: 200000 }, (_, i) => i)',
+  'window',
+  'document.body',
+  'new Error("playing")',
 ];
 const texts = ['playing', 'stopped', 'fullscreen', 'exit', 'Playing', 'exit ', '', 'x'];
 

@@ -39,3 +39,27 @@ for (const [name, closeThenStop] of [
     assert.deepEqual(rig.errors.map(messageOf), []);
   });
 }
+
+// The preview asks for pictures of a new size as it lays itself out again, which restarts the
+// screencast of the view it follows; until the next launch is up, that is the closing one.
+for (const [name, closeThenRestart] of [
+  ['restarted once its view is closed', true],
+  ['restarted while its view closes', false],
+] as const) {
+  it(`a screencast ${name} reports nothing, and the next view loads`, async () => {
+    rig.page('/', '<title>first</title><p>first');
+    const first = rig.view();
+    await rig.load(first.web, `${front}/`);
+    let pictures = 0;
+    first.native.startScreencast(() => pictures++, { maxWidth: 100 });
+    await rig.until(() => pictures > 0, 'a screencast picture');
+    const closed = rig.factory.dispose(first.web);
+    if (closeThenRestart) await closed;
+    const stop = first.native.startScreencast(() => pictures++, { maxWidth: 120 });
+    await closed;
+    const next = rig.view();
+    await rig.load(next.web, `${front}/`);
+    stop();
+    assert.deepEqual(rig.errors.map(messageOf), []);
+  });
+}

@@ -136,7 +136,7 @@ export class PageDriver {
     this.ready.catch(() => {});
     this.screencast = new Screencast(
       this.ready,
-      (e) => this.options.reportError(e),
+      (e) => this.reportWhileOpen(e),
       (p) => this.drawnAtLatestMetrics(p),
     );
     this.contexts = new ExecutionContexts(() => this.mainFrameId, browser.timeoutMs);
@@ -433,12 +433,14 @@ export class PageDriver {
     if (this.pictureScale === before) return;
     this.metricsSent = this.ready
       .then((p) => sendMetrics(p, this.metrics, this.pictureScale))
-      .catch((e: unknown) => {
-        // The screencast of a view being closed (a relaunch) stops as its page goes: nothing
-        // is left to scale.
-        if (this.closing && e instanceof ProtocolError && e.kind === 'closed') return;
-        this.options.reportError(e);
-      });
+      .catch((e: unknown) => this.reportWhileOpen(e));
+  }
+
+  // A view being closed (a relaunch) loses its page while the preview may still start, scale or
+  // stop its screencast: what fails for that alone is no fault.
+  private reportWhileOpen(error: unknown): void {
+    if (this.closing && error instanceof ProtocolError && error.kind === 'closed') return;
+    this.options.reportError(error);
   }
 
   // A screencast started before the page has drawn at a new size of its surface may go on

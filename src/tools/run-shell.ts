@@ -11,13 +11,13 @@ import {
   readSync,
   statSync,
 } from 'node:fs';
-import { mkdtemp, open, rm } from 'node:fs/promises';
-import { constants as osConstants, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { open } from 'node:fs/promises';
+import { constants as osConstants } from 'node:os';
 import { parseArgs } from 'node:util';
 import { baseAddress, frontEndOrigins, userAgent } from '../app/constants.js';
 import { baseChromiumArgs, findChromium, launchChromium } from '../platform/chromium/browser.js';
 import { devToolsChannel } from '../platform/chromium/devtools-channel.js';
+import { temporaryProfile } from '../platform/chromium/profile.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { keptCertificate } from '../platform/front-door/certificate.js';
@@ -431,7 +431,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
       process.stderr.write(`preview: ${server.url}\n`);
       if (server.devtoolsUrl) process.stderr.write(`devtools: ${server.devtoolsUrl}\n`);
       if (server.inspectUrl) process.stderr.write(`inspect: ${server.inspectUrl}\n`);
-      if (options.open) cleanups.unshift(await openAppWindow(server.url));
+      if (options.open) cleanups.unshift(openAppWindow(server.url));
     }
 
     if (options.control === 'stdio') {
@@ -482,19 +482,24 @@ export async function runShell(options: ShellOptions): Promise<number> {
 }
 
 /** Opens the preview in a Chromium app window of its own, where there is a display. */
-async function openAppWindow(url: string): Promise<() => Promise<void>> {
+function openAppWindow(url: string): () => Promise<void> {
   if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
     process.stderr.write('preview: no display here, open the address above in a browser\n');
     return async () => {};
   }
-  const profile = await mkdtemp(join(tmpdir(), 'corla-preview-window-'));
-  const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run'];
+  // Its folders are kept and swept as the phone's browser's are, a short TMPDIR included.
+  const profile = temporaryProfile('corla-preview-window-');
+  const args = [`--app=${url}`, `--user-data-dir=${profile.dir}`, '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const window = spawn(findChromium(), args, { stdio: 'ignore' });
+  const window = spawn(findChromium(), args, {
+    stdio: 'ignore',
+    env: { ...process.env, TMPDIR: profile.tmp },
+  });
+  profile.usedBy(window.pid);
   window.on('error', (error) => process.stderr.write(`preview: ${error.message}\n`));
   return async () => {
     window.kill();
-    await rm(profile, { recursive: true, force: true });
+    await profile.remove();
   };
 }
 

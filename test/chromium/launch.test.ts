@@ -17,7 +17,7 @@ import { spawn } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ChromiumBrowser } from '../../src/platform/chromium/browser.js';
-import { sweepStaleProfiles } from '../../src/platform/chromium/profile.js';
+import { profileLockName, sweepStaleProfiles } from '../../src/platform/chromium/profile.js';
 
 const work = mkdtempSync(join(tmpdir(), 'corla-launch-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -212,6 +212,35 @@ describe('a kept profile', () => {
       assert.equal((statSync(dir).mode & 0o777).toString(8), '700');
     });
   }
+
+  // Process ids come round again: in a container started afresh the run may well have the id of
+  // the one killed before, and on a long-running machine another process may have it.
+  for (const [name, holder] of [
+    ["left by a killed run with this process's id", () => ({ pid: process.pid, since: 'then' })],
+    [
+      'naming a live process that is not the run that wrote it',
+      () => ({ pid: process.ppid, since: 'then', started: '1' }),
+    ],
+  ] as const) {
+    it(`is taken over from a lock ${name}`, async () => {
+      const dir = mkdtempSync(join(work, 'kept-'));
+      writeFileSync(join(dir, profileLockName), JSON.stringify(holder()));
+      const browser = await ChromiumBrowser.launch({ profileDir: dir });
+      await browser.close();
+    });
+  }
+
+  it('is refused to a second browser of the same process', async () => {
+    const dir = mkdtempSync(join(work, 'kept-'));
+    const browser = await ChromiumBrowser.launch({ profileDir: dir });
+    try {
+      await assert.rejects(ChromiumBrowser.launch({ profileDir: dir }), {
+        message: `The kept profile \`${dir}\` is in use by this process already`,
+      });
+    } finally {
+      await browser.close();
+    }
+  });
 
   it('in use by another run says which run; once that run is killed, the next takes it', async () => {
     const dir = join(mkdtempSync(join(work, 'kept-')), 'browser-profile');

@@ -63,13 +63,17 @@ export function keptProfile(dir: string): TemporaryProfile {
   } catch (error) {
     rmSync(lock, { force: true });
     liveFolders.delete(lock);
+    heldLocks.delete(lock);
     throw error;
   }
   return {
     dir,
     tmp,
     usedBy: (pid) => usedBy([tmp], pid),
-    remove: () => removeFolders([tmp, lock]),
+    remove: async () => {
+      await removeFolders([tmp, lock]);
+      heldLocks.delete(lock);
+    },
   };
 }
 
@@ -79,26 +83,40 @@ export const profileLockName = 'corla-shell.lock';
 interface LockHolder {
   pid: number;
   since: string;
+  /** When the process began, where the system tells (Linux): an id alone comes round again. */
+  started?: string;
 }
+
+/** The kept profiles this process holds. */
+const heldLocks = new Set<string>();
 
 // The lock is written whole under a name of its own, then linked in place: a link fails if the
 // lock exists, so two runs never both hold it, and nobody reads one half written.
 function claim(dir: string): string {
   const lock = join(dir, profileLockName);
   const mine = `${lock}.${process.pid}`;
-  const holder: LockHolder = { pid: process.pid, since: new Date().toISOString() };
+  const started = startOf(process.pid);
+  const holder: LockHolder = {
+    pid: process.pid,
+    since: new Date().toISOString(),
+    ...(started !== undefined && { started }),
+  };
   writeFileSync(mine, `${JSON.stringify(holder)}\n`, { mode: 0o600 });
   try {
     for (let attempt = 0; ; attempt++) {
       try {
         linkSync(mine, lock);
         liveFolders.set(lock, undefined);
+        heldLocks.add(lock);
         return lock;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
       }
+      if (heldLocks.has(lock)) {
+        throw new Error(`The kept profile \`${dir}\` is in use by this process already`);
+      }
       const other = holderOf(lock);
-      if (other && isAlive(other.pid)) {
+      if (other && isRunning(other)) {
         const since = other.since ? `, since ${other.since}` : '';
         throw new Error(
           `The kept profile \`${dir}\` is in use by another run (process ${other.pid}${since})`,
@@ -112,13 +130,36 @@ function claim(dir: string): string {
   }
 }
 
+// Our own id in a lock we do not hold is a killed run's: a container started afresh gives its
+// processes the same ids again.
+function isRunning(holder: LockHolder): boolean {
+  if (holder.pid === process.pid || !isAlive(holder.pid)) return false;
+  const started = startOf(holder.pid);
+  return holder.started === undefined || started === undefined || started === holder.started;
+}
+
+/** When the process `pid` began, in the system's clock ticks since boot (Linux), if it tells. */
+function startOf(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the name, which may hold spaces and parentheses; the 22nd is the start.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
 function holderOf(lock: string): LockHolder | undefined {
   try {
     const parsed = JSON.parse(readFileSync(lock, 'utf8')) as Partial<LockHolder>;
     if (typeof parsed.pid !== 'number' || !Number.isInteger(parsed.pid) || parsed.pid <= 0) {
       return undefined;
     }
-    return { pid: parsed.pid, since: typeof parsed.since === 'string' ? parsed.since : '' };
+    return {
+      pid: parsed.pid,
+      since: typeof parsed.since === 'string' ? parsed.since : '',
+      ...(typeof parsed.started === 'string' && { started: parsed.started }),
+    };
   } catch {
     return undefined;
   }
@@ -214,21 +255,22 @@ function sweepStaleIn(dir: string): string[] {
 }
 
 // The driver ends its browsers on exit too, but after this: a browser still writing to its folder
-// would leave it half removed.
+// would leave it half removed. All are ended before any folder goes, a kept profile's lock too.
 function removeLiveFolders(): void {
-  for (const [dir, pid] of liveFolders) {
-    if (pid !== undefined) {
+  for (const pid of new Set(liveFolders.values())) {
+    if (pid === undefined) continue;
+    try {
+      // The whole group: the browser's helpers (network, storage) write to the folder too.
+      process.kill(-pid, 'SIGKILL');
+    } catch {
       try {
-        // The whole group: the browser's helpers (network, storage) write to the folder too.
-        process.kill(-pid, 'SIGKILL');
+        process.kill(pid, 'SIGKILL');
       } catch {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Gone already.
-        }
+        // Gone already.
       }
     }
+  }
+  for (const dir of liveFolders.keys()) {
     try {
       // Killed helpers can still write for a moment, more so on a loaded machine: retry a while.
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

@@ -23,6 +23,7 @@ const suites = {
     'fullscreen-document',
     'page-features',
     'phone-page',
+    'touch-screen',
     'background',
     'input',
     'console',

@@ -183,6 +183,21 @@ describe('check: a page that floods or stops answering still gets its report', (
     });
   }
 
+  test('a step still waiting when the time limit runs out is not exercised, saying so', () => {
+    // The page's answer would take the library's own 20 s: the check's 10 s run out first.
+    const dir = site(
+      'silent-past-the-limit',
+      video,
+      `document.getElementById('v').onplay = () => { for (;;); };`,
+    );
+    const run = check(['--front-end', dir, '--json', '--time-limit', '10000']);
+    const report = reportOf(run);
+    assert.equal(report.loaded, true, run.out);
+    const words = obligation(report, 'words');
+    assert.equal(words.status, 'not exercised', JSON.stringify(words));
+    assert.match(words.evidence, /the check's time limit of \d+ ms ran out/);
+  });
+
   test('`--time-limit` takes milliseconds', () => {
     const run = check(['--front-end', 'demo', '--time-limit', 'soon']);
     assert.equal(run.status, 2, run.out);

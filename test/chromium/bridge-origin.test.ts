@@ -82,6 +82,20 @@ test('a bridge call from the main frame’s page world of an allowed origin reac
   assert.deepEqual(f.errors, []);
 });
 
+test('a call of a binding that is no channel’s, even from the page world, is no bridge call', async () => {
+  const { f, messages, bridgeRecords } = await channelOnFakePage();
+  f.context(50, 'doc-50');
+  f.page.emit('Runtime.bindingCalled', {
+    name: '__someoneElses',
+    payload: 'playing',
+    executionContextId: 50,
+  });
+  await settle();
+  assert.deepEqual(messages, []);
+  assert.deepEqual(bridgeRecords(), []);
+  assert.deepEqual(f.errors, []);
+});
+
 // The observer world's binding is the shell's own: a notice counts only from that world of the
 // main frame, never from the page's world or a frame's, had they found the binding.
 const notHeard: [string, Caller | undefined][] = [

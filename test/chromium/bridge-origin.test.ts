@@ -163,3 +163,16 @@ test('an observer notice from the main frame’s observer world is heard', async
     [{ event: 'elementFullscreen', entered: true }],
   );
 });
+
+test('an observer notice with nobody listening for it is dropped without an error', async () => {
+  const f = await fakePage();
+  await f.ready();
+  f.context(7, 'doc-7', 'observer');
+  f.page.emit('Runtime.bindingCalled', {
+    name: observerBinding,
+    payload: JSON.stringify({ editable: true }),
+    executionContextId: 7,
+  });
+  await settle();
+  assert.deepEqual(f.errors, []);
+});

@@ -57,6 +57,32 @@ describe('check verdicts that do not flip', () => {
   });
 });
 
+describe('a tap of the check that cannot land', () => {
+  // A banner that never goes lies over the full-screen control.
+  const covered = `<!doctype html><html><head><meta name="viewport" content="width=device-width, viewport-fit=cover">
+<style>body { margin: 0; padding-top: env(safe-area-inset-top) }
+  .cookie-banner { position: fixed; left: 0; right: 0; top: 0; height: 200px; background: #333 }</style></head>
+<body><button id="fs" style="width: 160px; height: 48px">full screen</button><div class="cookie-banner"></div><script>
+document.getElementById('fs').onclick = () => {
+  window.__shellFs = true; document.body.classList.add('shell-fs'); window.VimboShell?.postMessage('fullscreen'); };
+</script></body></html>`;
+  let server: Server;
+  before(async () => {
+    server = await serve({ '/': () => covered }, 0);
+  });
+  after(() => close(server));
+
+  test('leaves its obligation not exercised, naming what covers the control', async () => {
+    const { status, out, report } = await check(origin(server), ['--fullscreen', '#fs']);
+    assert.equal(status, 0, out);
+    assert.deepEqual(obligation(report, 'fullScreenMarks'), {
+      id: 'fullScreenMarks',
+      status: 'not exercised',
+      evidence: '`#fs` could not be tapped within 10000 ms: covered by <div class="cookie-banner">',
+    });
+  });
+});
+
 describe('a broken obligation is tried once more', () => {
   // The first document asks the server whether it is the first, and only that one posts a
   // word in the wrong case: the second try of the check finds the words kept.

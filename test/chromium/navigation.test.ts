@@ -166,65 +166,61 @@ describe('back with routes the page sets as it starts', () => {
 });
 
 describe('back decides on the page that is shown', () => {
-  // A phone's web view runs the probe in the document it shows, also while a navigation is under
-  // way. Chromium holds every command for the page's renderer from the start of a main-frame
-  // navigation to another document until it ends, whatever context it names (an execution
-  // context by id too), and then runs it in the new document. No way around it is sound here.
-  const held =
-    'Chromium holds the probe behind a pending navigation and runs it in the next document';
+  // A phone's web view runs the probe in the document it shows, also while a navigation to
+  // another document is under way: not behind it, nor in the document it brings.
+  it('a first document that never comes: the blank view has no route, so back leaves at once', async () => {
+    const silent = new Set<ServerResponse>();
+    rig.route('/', (_req, res) => void silent.add(res));
+    try {
+      shell = rig.runShell();
+      const s = shell;
+      await rig.until(() => rig.door.requests.some((r) => r.url.startsWith('/?')), 'the request');
+      s.toolkit.backPressed();
+      await rig.until(() => rig.trace.some((e) => e.event === 'script'), 'the probe', 30_000);
+      assert.deepEqual(
+        rig.trace.filter((e) => e.event === 'script'),
+        [{ event: 'script', text: backProbeScript, value: 'exit' }],
+      );
+      await rig.until(() => left(s), 'the request to leave');
+    } finally {
+      for (const res of silent) res.destroy();
+    }
+  });
 
-  it(
-    'a first document that never comes: the blank view has no route, so back leaves at once',
-    { todo: held },
-    async () => {
-      const silent = new Set<ServerResponse>();
-      rig.route('/', (_req, res) => void silent.add(res));
-      try {
-        shell = rig.runShell();
-        const s = shell;
-        await rig.until(() => rig.door.requests.some((r) => r.url.startsWith('/?')), 'the request');
-        s.toolkit.backPressed();
-        await rig.until(() => rig.trace.some((e) => e.event === 'script'), 'the probe', 30_000);
-        assert.deepEqual(
-          rig.trace.filter((e) => e.event === 'script'),
-          [{ event: 'script', text: backProbeScript, value: 'exit' }],
-        );
-        await rig.until(() => left(s), 'the request to leave');
-      } finally {
-        for (const res of silent) res.destroy();
-      }
-    },
-  );
-
-  it(
-    'back during a navigation to a slow page: the probe runs in the document still shown',
-    { todo: held },
-    async () => {
-      let release!: () => void;
-      const released = new Promise<void>((r) => (release = r));
-      rig.page('/', '<title>app</title>');
-      rig.route('/slow', (_req, res) => void released.then(() => html200(res, 'slow')));
-      try {
-        shell = rig.runShell();
-        const s = shell;
-        await rig.until(() => loaded(s), 'the first page');
-        const native = s.native;
-        await native.evaluateForControl(`location.hash = '#/a'`);
-        await native.evaluateForControl(`location.hash = '#/b'`);
-        await native.evaluateForControl(`setTimeout(() => { location.href = '/slow' }, 0)`);
-        await rig.until(() => rig.door.requests.some((r) => r.url === '/slow'), 'the slow request');
-        s.toolkit.backPressed();
-        await rig.until(() => rig.trace.some((e) => e.event === 'script'), 'the probe', 30_000);
-        assert.deepEqual(
-          rig.trace.filter((e) => e.event === 'script').map((e) => 'value' in e && e.value),
-          ['handled'],
-        );
-        assert.equal(s.left, false);
-      } finally {
-        release();
-      }
-    },
-  );
+  it('back during a navigation to a slow page: the probe runs in the document still shown', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    rig.page('/', '<title>app</title>');
+    rig.route('/slow', (_req, res) => void released.then(() => html200(res, 'slow')));
+    try {
+      shell = rig.runShell();
+      const s = shell;
+      await rig.until(() => loaded(s), 'the first page');
+      const native = s.native;
+      await native.evaluateForControl(`location.hash = '#/a'`);
+      await native.evaluateForControl(`location.hash = '#/b'`);
+      await native.evaluateForControl(`setTimeout(() => { location.href = '/slow' }, 0)`);
+      await rig.until(() => rig.door.requests.some((r) => r.url === '/slow'), 'the slow request');
+      const cdp = await rig.factory.sessionOf(s.web);
+      const shownEntry = async () => {
+        const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
+        return entries[currentIndex]?.url;
+      };
+      assert.equal(await shownEntry(), `${front}/?channel=official&shell=android#/b`);
+      s.toolkit.backPressed();
+      await rig.until(() => rig.trace.some((e) => e.event === 'script'), 'the probe', 30_000);
+      assert.deepEqual(
+        rig.trace.filter((e) => e.event === 'script').map((e) => 'value' in e && e.value),
+        ['handled'],
+      );
+      assert.equal(s.left, false);
+      // It steps back within the page, in the history the browser keeps.
+      for (let i = 0; i < 250 && (await shownEntry())?.endsWith('#/b'); i++) await sleep(20);
+      assert.equal(await shownEntry(), `${front}/?channel=official&shell=android#/a`);
+    } finally {
+      release();
+    }
+  });
 });
 
 describe('navigation callbacks', () => {
@@ -492,7 +488,7 @@ describe('scripts while the page changes documents', () => {
     return release;
   }
 
-  it('a script sent while a navigation is in flight runs in the new document', async () => {
+  it('while a navigation is in flight the shell’s scripts run in the document shown, a control command in the new one', async () => {
     const { web, native } = rig.view();
     rig.page('/', '<title>first</title>');
     const release = held('/next', '<title>next</title>');
@@ -500,11 +496,39 @@ describe('scripts while the page changes documents', () => {
     await web.runScript(`location.href = '/next'`);
     await rig.until(() => rig.door.requests.some((r) => r.url === '/next'), 'the request');
     // Sent before the new document commits; the browser holds it until then.
-    const forValue = web.runScriptReturningResult('document.title');
     const forControl = native.evaluateForControl('document.title');
+    // As a phone's web view runs them: in the document still shown, which the navigation leaves.
+    assert.equal(await web.runScriptReturningResult('document.title'), 'first');
+    await web.runScript(`document.title = 'still first'`);
+    assert.deepEqual(
+      await web.runScriptReturningResult(`({ title: document.title, at: location.pathname })`),
+      { title: 'still first', at: '/' },
+    );
+    // Values come in their own types, as from the page's own context.
+    const values = [];
+    for (const v of [
+      `'handled'`,
+      'true',
+      '1.5',
+      'null',
+      'undefined',
+      'NaN',
+      '-0',
+      '10n',
+      '({a: [1]})',
+    ]) {
+      values.push(await web.runScriptReturningResult(v));
+    }
+    assert.deepEqual(values, ['handled', true, 1.5, null, undefined, NaN, -0, 10n, { a: [1] }]);
+    await assert.rejects(
+      web.runScriptReturningResult(`(() => { throw new TypeError('no') })()`),
+      /TypeError: no/,
+    );
+    await assert.rejects(web.runScript(`throw new TypeError('no')`), /TypeError: no/);
+    assert.equal(await web.runScriptReturningResult('location.pathname'), '/');
     release();
-    assert.equal(await forValue, 'next');
     assert.equal(await forControl, 'next');
+    assert.equal(await web.runScriptReturningResult('document.title'), 'next');
   });
 
   it('a script right after a load request runs in the requested document', async () => {
@@ -538,7 +562,8 @@ describe('scripts while the page changes documents', () => {
     await rig.load(web, `${front}/`);
     await web.runScript(`location.href = '/never'`);
     await rig.until(() => rig.door.requests.some((r) => r.url === '/never'), 'the request');
-    const waiting = web.runScriptReturningResult('document.title');
+    // Statements whose value is wanted: only the page's own context can give it.
+    const waiting = web.runScriptReturningResult('const t = document.title; t');
     await rig.closePage(web);
     await assert.rejects(waiting, /gone|closed/);
   });

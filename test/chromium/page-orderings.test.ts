@@ -41,6 +41,7 @@ test('the first load asks the blank page to replace itself, once every request b
   const load = f.controller.loadRequest('https://site.test/?a=1');
   await settle();
   const replaced = () => f.log.pending('Runtime.evaluate').length;
+  const shown = () => f.log.pending('Page.navigate').length;
   // The settings before it go out at once, without waiting for each other's answers.
   const ua = f.log.next('Emulation.setUserAgentOverride');
   for (const r of f.log.pending()) if (r !== ua) r.answer();
@@ -58,12 +59,12 @@ test('the first load asks the blank page to replace itself, once every request b
     ['location.replace("https://site.test/?a=1")', 'blank'],
   );
   await Promise.all([channel, agent]);
-  // A script after the load goes once the navigation has started: the browser then holds it
-  // until the document commits.
+  // A script after the load goes once the navigation has started, to the document shown (the
+  // browser would hold a command for the page's renderer until the new document commits).
   const after = f.controller.runScriptReturningResult('2');
   replace.answer();
   await settle();
-  assert.equal(replaced(), 0, 'sent before the navigation started');
+  assert.equal(replaced() + shown(), 0, 'sent before the navigation started');
   f.page.emit('Page.frameStartedNavigating', {
     frameId: 'main',
     url: 'https://site.test/?a=1',
@@ -72,9 +73,24 @@ test('the first load asks the blank page to replace itself, once every request b
   });
   await load;
   await settle();
-  f.log.next('Runtime.evaluate').answer({ result: { type: 'number', value: 2 } });
+  assert.equal(replaced(), 0);
+  const toShown = f.log.next('Page.navigate');
+  const address = (toShown.args[0] as { url: string }).url;
+  assert.match(
+    decodeURIComponent(address),
+    /^javascript:void document\.dispatchEvent\(.*run:\(\)=>\(2\n\)/,
+  );
+  toShown.answer({ frameId: 'main', errorText: 'net::ERR_ABORTED' });
+  // The document shown answers through its binding.
+  const binding = f.log.requests
+    .map((r) => r.args[0] as { name?: string })
+    .find((a) => a?.name?.startsWith('__shellShown'))?.name;
+  f.page.emit('Runtime.bindingCalled', {
+    name: binding,
+    payload: JSON.stringify({ id: 0, json: '2' }),
+    executionContextId: 1,
+  });
   assert.equal(await after, 2);
-  assert.ok(!f.log.names().includes('Page.navigate'));
   assert.ok(!f.log.names().includes('Page.resetNavigationHistory'));
   assert.deepEqual(
     f.trace.filter((e) => e.event === 'load'),
@@ -105,7 +121,9 @@ for (const { name, url, scripts } of [
     }
     await load;
     const sent = f.log.requests.filter(
-      (r) => r.name === 'Page.navigate' || r.name === 'Runtime.evaluate',
+      (r) =>
+        r.name === 'Page.navigate' ||
+        (r.name === 'Runtime.evaluate' && /location\.replace/.test(JSON.stringify(r.args))),
     );
     assert.deepEqual(
       sent.map((r) => [r.name, r.args]),
@@ -385,6 +403,7 @@ async function firstLoad(f: Awaited<ReturnType<typeof fakePage>>): Promise<void>
     navigationType: 'differentDocument',
   });
   await load;
+  // The new document has come.
   f.navigated('https://site.test/first');
   f.page.emit('Runtime.executionContextDestroyed', { executionContextId: 100 });
 }

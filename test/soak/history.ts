@@ -1,7 +1,10 @@
 // Routes a front end sets as its first page starts, and the back key after them: each cycle draws
 // how the router pushes its route (inline, from a module, on a timer, after the load event) and
-// how long it waits, then presses back twice.
+// how long it waits, then presses back twice. And back pressed while the page goes to a slow
+// page: each cycle draws when the key comes and when the slow page answers.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchShell } from '../../src/index.js';
@@ -21,6 +24,11 @@ const routers: { name: string; script: (ms: number) => string }[] = [
 ];
 
 export async function historyPart(): Promise<void> {
+  await routesAtStart();
+  await backWhileLeaving();
+}
+
+async function routesAtStart(): Promise<void> {
   const r = row(
     'a route pushed as the first page starts (inline, module, timer or after load, 0 to 100 ms): back returns to the entry page, the next back leaves',
   );
@@ -66,4 +74,64 @@ async function untilPage(shell: Shell, expression: string): Promise<void> {
     await sleep(20);
   }
   throw new Error(`\`${expression}\` never held`);
+}
+
+/**
+ * The page on its second route starts going to a page its server answers after a drawn time;
+ * back comes at a drawn moment after the request. The probe answers from the page shown (or,
+ * when the new page came first, fails as one whose page navigated), and never leaves.
+ */
+async function backWhileLeaving(): Promise<void> {
+  const r = row(
+    'back while the page goes to a slow page (key 0 to 300 ms after the request, answer 0 to 600 ms): the page shown answers, the application stays',
+  );
+  const slow = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const page = req.url?.startsWith('/slow') ? 'slow' : '<title>app</title>';
+    const wait = slow.get(req.url ?? '') ?? 0;
+    setTimeout(() => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(page);
+    }, wait);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const devServer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    await pool(
+      Array.from({ length: cycles }, (_, i) => async () => {
+        const keyMs = Math.round(next() * 300);
+        const answerMs = Math.round(next() * 600);
+        slow.set(`/slow-${i}`, answerMs);
+        const what = `key ${keyMs} ms, answer ${answerMs} ms`;
+        let shell: Shell | undefined;
+        try {
+          shell = await launchShell({ frontEnd: devServer });
+          await shell.waitFor('pageFinished', () => true, { timeout: 30_000 });
+          await shell.eval(`location.hash = '#/a'`);
+          await shell.eval(`location.hash = '#/b'`);
+          const from = shell.events.length;
+          await shell.eval(`setTimeout(() => { location.href = '/slow-${i}' }, 0)`);
+          await shell.waitFor('navigation', () => true, { since: from });
+          await sleep(keyMs);
+          await shell.back();
+          const probe = await shell.waitFor('script', () => true, { since: from, timeout: 15_000 });
+          const safe =
+            probe.value === 'handled' ||
+            (probe.error !== undefined && /navigated while the script ran/.test(probe.error));
+          if (!safe) throw new Error(`the probe gave ${JSON.stringify(probe)}`);
+          if (shell.events.slice(from).some((e) => e.event === 'leave')) {
+            throw new Error('the application was left');
+          }
+          outcome(r, undefined);
+        } catch (error) {
+          outcome(r, `${what}: ${String(error).split('\n')[0]}`);
+        } finally {
+          await shell?.close();
+        }
+      }),
+    );
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 }

@@ -21,7 +21,7 @@ import { ExecutionContexts } from './page-contexts.js';
 import type { GivenValue } from './page-bindings.js';
 import { PageBindings } from './page-bindings.js';
 import { FileChooser } from './page-file-chooser.js';
-import { NavigationGate } from './page-navigation.js';
+import { NavigationGate, ShownDocument } from './page-navigation.js';
 import { ChildTargets } from './page-targets.js';
 import type { ViewMetrics } from './page-metrics.js';
 import { defaultMetrics, pictureScaleFor, sendMetrics } from './page-metrics.js';
@@ -93,6 +93,8 @@ export class PageDriver {
   readonly contexts: ExecutionContexts;
   readonly bindings: PageBindings;
   readonly gate: NavigationGate;
+  /** Runs the shell's scripts in the document shown while the page goes to another one. */
+  private readonly shown: ShownDocument;
   readonly fileChooser: FileChooser;
   private loadsIssued = 0;
   private metrics = defaultMetrics;
@@ -154,6 +156,7 @@ export class PageDriver {
       inObserver: (script) => this.evaluateInObserver(script),
     });
     this.gate = new NavigationGate(page);
+    this.shown = new ShownDocument(() => this.mainFrameId, browser.timeoutMs);
     this.fileChooser = new FileChooser(page.reportError);
     const traceNetwork = options.traceNetwork === true;
     this.targets = new ChildTargets((child) => {
@@ -224,6 +227,10 @@ export class PageDriver {
       p.send('Page.addScriptToEvaluateOnNewDocument', {
         source: visibilityScript(this.visibilityEvent),
       }),
+      p.send('Runtime.addBinding', { name: this.shown.binding }),
+      p.send('Page.addScriptToEvaluateOnNewDocument', { source: this.shown.script }),
+      // The blank page the view is made with is shown while the first page is on its way.
+      p.send('Runtime.evaluate', { expression: this.shown.script, silent: true }),
       // The latest size the toolkit gave, so the first document is laid out at it.
       sendMetrics(p, this.metrics, this.pictureScale),
       p.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
@@ -252,6 +259,7 @@ export class PageDriver {
     this.contexts.listen(p);
     this.bindings.listen(p);
     this.gate.listen(p, this.browser);
+    this.shown.listen(p);
     this.fileChooser.listen(p);
     p.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId) return;
@@ -315,6 +323,9 @@ export class PageDriver {
     // The answer comes once the document is committed or failed; a slow server must not make
     // this look like a hung call.
     const { errorText } = await p.send('Page.navigate', { url });
+    // Answered once the document has come or the load failed: nothing is on its way any more,
+    // whichever of the answer and the browser's events comes first.
+    this.shown.ended();
     if (errorText) this.gate.forget();
   }
 
@@ -376,6 +387,15 @@ export class PageDriver {
     );
     this.lastLoad = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * Runs one of the shell's scripts in the page's main world, in the document shown: while a
+   * navigation to another document is under way, that is the one it leaves.
+   */
+  async evaluate(p: Protocol, script: string, forValue: boolean): Promise<unknown> {
+    const shown = await this.shown.run(p, script, forValue);
+    return shown ? shown.value : this.contexts.evaluate(p, script, forValue);
   }
 
   evaluateInObserver(script: string): Promise<void> {

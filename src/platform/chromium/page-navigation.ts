@@ -1,8 +1,13 @@
 // The page's navigation gate: the main frame's document requests paused at the browser's gate,
 // our own loads let through once, the navigations the page asks for offered to the shell, and
-// the errors of the page's requests reported.
+// the errors of the page's requests reported. And the document shown while the main frame goes
+// to another one, where the shell's scripts run meanwhile.
+import { randomBytes } from 'node:crypto';
+import { Script } from 'node:vm';
 import type { PageHost, TraceEvent } from './page-driver.js';
+import { ScriptError } from './page-contexts.js';
 import type { EventOf, Protocol } from './protocol.js';
+import { ProtocolError } from './protocol.js';
 import type { LoadRequest, NavigationCallbacks } from '../web-view.js';
 
 export interface GateHost {
@@ -178,4 +183,191 @@ function overrides(
     out.headers = [...merged.values()];
   }
   return out;
+}
+
+/**
+ * The document the page shows while a navigation to another one is on its way. Chromium holds
+ * every command for the page's renderer from the start of such a navigation to its end, whatever
+ * context it names, and then runs it in the new document; a phone's web view runs a script in
+ * the document it shows. A `javascript:` address the browser is asked to go to reaches the
+ * document shown at once, also then, and leaves the navigation under way alone: a script is sent
+ * that way while one is, and its value comes back through a binding a document-start script
+ * takes away from the page (the document's own event of an unguessable name leads to it).
+ */
+export class ShownDocument {
+  /** Whether a navigation of the main frame to another document has started and not ended. */
+  private navigating = false;
+  private nextId = 0;
+  private readonly answers = new Map<number, (answer: ShownAnswer) => void>();
+  readonly binding: string;
+  private readonly event: string;
+
+  constructor(
+    private readonly mainFrame: () => string,
+    private readonly timeoutMs: number,
+  ) {
+    const token = randomBytes(9).toString('hex');
+    this.binding = `__shellShown${token}`;
+    this.event = `__shellShown${token}:run`;
+  }
+
+  /** The document-start script that receives the scripts and sends their values back. */
+  get script(): string {
+    return shownScript(this.binding, this.event);
+  }
+
+  listen(p: Protocol): void {
+    p.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (frameId !== this.mainFrame() || /^javascript:/i.test(url)) return;
+      if (navigationType !== 'sameDocument' && navigationType !== 'historySameDocument') {
+        this.navigating = true;
+      }
+    });
+    // A script sent just as the new document came may have gone with the old one: it fails as
+    // one the page navigated away from does, rather than wait for an answer that never comes.
+    p.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.navigating = false;
+      for (const settle of [...this.answers.values()]) settle({ id: -1, navigated: true });
+    });
+    p.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrame()) this.navigating = false;
+    });
+    p.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== this.binding) return;
+      let answer: ShownAnswer;
+      try {
+        answer = JSON.parse(payload) as ShownAnswer;
+      } catch {
+        return;
+      }
+      this.answers.get(answer.id)?.(answer);
+    });
+    p.onEnd(() => {
+      for (const settle of [...this.answers.values()]) settle({ id: -1, gone: true });
+    });
+  }
+
+  /** Our own navigation has been answered: its document has come (or it failed). */
+  ended(): void {
+    this.navigating = false;
+  }
+
+  /**
+   * The `javascript:` address that runs `script` in the document shown, or undefined when it
+   * cannot: only while a navigation to another document is under way (otherwise the page's own
+   * context runs it), and for a script of statements only when its value is not wanted.
+   */
+  private addressFor(script: string, id: number, forValue: boolean): string | undefined {
+    if (!this.navigating) return undefined;
+    const run = parses(`(${script}\n)`)
+      ? `()=>(${script}\n)`
+      : !forValue && parses(`()=>{${script}\n}`)
+        ? `()=>{${script}\n}`
+        : undefined;
+    if (!run) return undefined;
+    const body =
+      `void document.dispatchEvent(new CustomEvent(${JSON.stringify(this.event)},` +
+      `{detail:{id:${id},run:${run}}}))`;
+    return `javascript:${encodeURIComponent(body)}`;
+  }
+
+  /**
+   * Runs `script` in the document shown if a navigation to another one is under way; gives
+   * undefined, sending nothing, when it does not take the script.
+   */
+  async run(
+    p: Protocol,
+    script: string,
+    forValue: boolean,
+  ): Promise<{ value: unknown } | undefined> {
+    const id = this.nextId++;
+    const url = this.addressFor(script, id, forValue);
+    if (!url) return undefined;
+    const answered = new Promise<ShownAnswer>((resolve) => this.answers.set(id, resolve));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new ProtocolError(`no answer from the page within ${this.timeoutMs} ms`, 'timeout'),
+          ),
+        this.timeoutMs,
+      );
+    });
+    try {
+      // The browser answers at once (the address brings no document) and says the load stopped.
+      await p.send('Page.navigate', { url });
+      const answer = await Promise.race([answered, late]);
+      if (answer.gone) throw new ProtocolError('The page is gone', 'closed');
+      if (answer.navigated) throw new ScriptError('The page navigated while the script ran');
+      if (answer.threw !== undefined) throw new ScriptError(`The script threw: ${answer.threw}`);
+      return { value: valueOf(answer) };
+    } finally {
+      clearTimeout(timer);
+      this.answers.delete(id);
+    }
+  }
+}
+
+interface ShownAnswer {
+  id: number;
+  json?: string;
+  unserializable?: string;
+  threw?: string;
+  gone?: true;
+  navigated?: true;
+}
+
+function valueOf(answer: ShownAnswer): unknown {
+  const u = answer.unserializable;
+  if (u !== undefined)
+    return u.endsWith('n') ? BigInt(u.slice(0, -1)) : u === '-0' ? -0 : Number(u);
+  return answer.json === undefined ? undefined : (JSON.parse(answer.json) as unknown);
+}
+
+/** Whether `source` is a script the engine can parse; it is not run. */
+function parses(source: string): boolean {
+  try {
+    new Script(source);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes the binding away from the page before the page's scripts run, and runs what the
+ * `javascript:` address hands over, its value sent back as the protocol would give it.
+ */
+function shownScript(binding: string, event: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function' || window !== window.top) return;
+  const stringify = JSON.stringify;
+  const toText = String;
+  const is = Object.is;
+  const finite = Number.isFinite;
+  const encode = (v) => {
+    if (typeof v === 'bigint') return { unserializable: toText(v) + 'n' };
+    if (typeof v === 'number' && (!finite(v) || is(v, -0))) {
+      return { unserializable: is(v, -0) ? '-0' : toText(v) };
+    }
+    const json = v === undefined ? undefined : stringify(v);
+    return json === undefined ? {} : { json };
+  };
+  document.addEventListener(${JSON.stringify(event)}, (e) => {
+    e.stopImmediatePropagation();
+    const { id, run } = e.detail || {};
+    if (typeof id !== 'number' || typeof run !== 'function') return;
+    let answer;
+    try {
+      answer = { id, ...encode(run()) };
+    } catch (error) {
+      answer = { id, threw: toText((error && error.stack) || error) };
+    }
+    send(stringify(answer));
+  }, true);
+})();`;
 }

@@ -82,7 +82,7 @@ export class ChromiumWebViewController implements WebViewController {
   runScript(script: string): Promise<void> {
     return this.driver.queue.enqueue(async (p) => {
       this.driver.trace({ event: 'script', text: script });
-      await this.driver.contexts.evaluate(p, script, false);
+      await this.driver.evaluate(p, script, false);
     });
   }
 
@@ -90,7 +90,7 @@ export class ChromiumWebViewController implements WebViewController {
   runScriptReturningResult(script: string): Promise<ScriptValue> {
     return this.driver.queue.enqueue(async (p) => {
       try {
-        const value = await this.driver.contexts.evaluate(p, script, true);
+        const value = await this.driver.evaluate(p, script, true);
         this.driver.trace({ event: 'script', text: script, value: traceable(value) });
         return value;
       } catch (error) {

@@ -69,6 +69,13 @@ describe('starting the browser on its pipe', () => {
        exit 1`,
       { message: 'The browser ended as it started: Socket path too long: x/SingletonSocket.' },
     ],
+    [
+      'a browser whose last words come after it has ended',
+      // A helper of its process group still writing as the browser's own process is gone.
+      `(sleep 0.2; echo '[9:9:1230/164308.422208:FATAL:x.cc:1] Late reason.' >&2) &
+       exit 1`,
+      { message: 'The browser ended as it started: Late reason.' },
+    ],
   ] as const) {
     it(`fails for ${name}, and its folders go`, async () => {
       const fake = fakeBrowser(name.replaceAll(' ', '-'), body);

@@ -129,6 +129,8 @@ export interface LaunchedChromium {
 
 /** How long a browser asked to close may take before its processes are killed. */
 const closeGraceMs = 5000;
+/** How long a browser whose pipe closed as it started may take to end and say why. */
+const exitGraceMs = 3000;
 
 /**
  * A headless Chromium over a pipe, with a fresh profile folder that goes with it: at `close()`,
@@ -177,16 +179,28 @@ export async function launchChromium(
       transport: piped.transport,
     };
     const { reason } = piped;
-    const failed = piped.exited.then(() => {
-      const why = reason();
+    const failed = piped.exited.then(async () => {
+      const why = await reason();
       throw new Error(`The browser ended as it started${why ? `: ${why}` : ''}`);
     });
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_ok, fail) => {
       timer = setTimeout(() => fail(new Error('The browser did not start in time')), 30_000);
     });
+    // A browser that ends closes its pipe as it goes, which the driver may notice first: the
+    // browser's own reason says more, if it ends within a moment.
+    const connected = puppeteer.connect(connectOptions).catch(async (error: unknown) => {
+      let grace: NodeJS.Timeout | undefined;
+      const moment = new Promise<void>((resolve) => (grace = setTimeout(resolve, exitGraceMs)));
+      try {
+        await Promise.race([failed, moment]);
+      } finally {
+        clearTimeout(grace);
+      }
+      throw error;
+    });
     try {
-      browser = await Promise.race([puppeteer.connect(connectOptions), failed, timedOut]);
+      browser = await Promise.race([connected, failed, timedOut]);
     } finally {
       clearTimeout(timer);
     }

@@ -12,12 +12,17 @@ export interface PipedChromium {
   readonly exited: Promise<void>;
   /** Ends the browser's whole process group at once, helpers still ending after it included. */
   kill: () => void;
-  /** Why the browser stopped, in its own words, once it has: its fatal line or its last one. */
-  reason: () => string | undefined;
+  /**
+   * Why the browser stopped, in its own words, once it has: its fatal line or its last one.
+   * Settles once its standard error has ended, or a moment after it has.
+   */
+  reason: () => Promise<string | undefined>;
 }
 
 /** How much of the browser's standard error is kept, from its end. */
 const keptErrorBytes = 16 * 1024;
+/** How long after its exit a browser's standard error is waited for. */
+const lastWordsMs = 2000;
 
 /** Starts Chromium in a process group of its own, its DevTools pipe on descriptors 3 and 4. */
 export function spawnPipedChromium(
@@ -38,6 +43,11 @@ export function spawnPipedChromium(
     errors = (errors + chunk).slice(-keptErrorBytes);
   });
   child.stderr?.on('error', () => {});
+  // A process's last words may come after its exit; a helper may hold the stream open longer.
+  const errorsEnded = new Promise<void>((resolve) => {
+    if (!child.stderr) resolve();
+    child.stderr?.once('close', () => resolve());
+  });
   const exited = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', () => resolve());
@@ -57,7 +67,13 @@ export function spawnPipedChromium(
         // The whole group is gone already.
       }
     },
-    reason: () => reasonIn(errors),
+    reason: async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const moment = new Promise<void>((resolve) => (timer = setTimeout(resolve, lastWordsMs)));
+      await Promise.race([errorsEnded, moment]);
+      clearTimeout(timer);
+      return reasonIn(errors);
+    },
   };
 }
 

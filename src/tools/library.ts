@@ -16,7 +16,7 @@ import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
 import { messageOf } from '../platform/common/errors.js';
 import { isAlive } from '../platform/common/files.js';
 import type { TapOptions } from './actionability.js';
-import { defaultTapTimeoutMs, waitForTapPoint } from './actionability.js';
+import { defaultTapTimeoutMs, tapWhenReady, waitForTapPoint } from './actionability.js';
 
 export interface LaunchShellOptions {
   /** A folder to serve as the front end, or an http(s) address to forward to. */
@@ -425,10 +425,24 @@ export class Shell {
     return { x: at.x + point.x, y: at.y + point.y };
   }
 
-  /** Taps the page's element `selector` once it is ready for it (as `screenPointOf` waits). */
-  async tapElement(selector: string, options: TapOptions = {}): Promise<void> {
-    const { x, y } = await this.screenPointOf(selector, options);
-    await this.tap(x, y);
+  /**
+   * Taps the page's element `selector` once it is ready for it (as `screenPointOf` waits); a touch
+   * that reaches something else all the same is kept from the page and tried again.
+   */
+  async tapElement(
+    selector: string,
+    { timeout = defaultTapTimeoutMs }: TapOptions = {},
+  ): Promise<void> {
+    await tapWhenReady(
+      (script, limitMs) => this.eval(script, limitMs),
+      async (point) => {
+        const at = this.viewRect();
+        if (!at) throw new Error('the shell has not placed its web view yet');
+        await this.tap(at.x + point.x, at.y + point.y);
+      },
+      selector,
+      timeout,
+    );
   }
 
   /** The trace so far as JSON lines, the last `count` records, for a failing test's output. */

@@ -237,9 +237,7 @@ class CheckRun {
    */
   private hasLeft(when: string, running: readonly ObligationId[] = []): boolean {
     if (this.left) return true;
-    const away = this.shell?.events.find(
-      (r) => r.event === 'navigation' && /^https?:/i.test(r.url) && !isFrontEnd(r.url),
-    );
+    const away = this.shell?.events.find(isAway);
     if (away?.event !== 'navigation') return false;
     this.left = { url: away.url, when };
     const why = `the front end left its origin ${frontEndOrigins.join(', ')} ${when} for ${away.url}: the shell gives the page bridge only to pages of ${frontEndOrigins.join(', ')}, so nothing of the contract can be seen there`;
@@ -268,9 +266,12 @@ class CheckRun {
     this.shells.push(shell);
     this.shell = shell;
     const loading = Math.min(this.options.loadTimeout ?? 15_000, this.deadline - Date.now());
-    if (!(await this.record(shell, 'pageFinished', 0, loading))) return false;
-    // A front end may go on at once (to a sign-in page of another origin, say): the start is
-    // where it is a moment after its first page finished.
+    // A page of another origin need not finish (a sign-in page that does not answer, say): the
+    // front end has left, which is the finding.
+    const begun = await this.record(shell, 'pageFinished', 0, loading, () => true, isAway);
+    if (!begun) return false;
+    // A front end may go on at once: the start is where it is a moment after its first page
+    // finished.
     await sleep(500);
     if (this.hasLeft('at start')) return true;
     this.startUrl = String(await this.eval('location.href'));
@@ -288,12 +289,14 @@ class CheckRun {
     since: number,
     ms: number,
     match: (r: TimedRecord) => boolean = () => true,
+    /** A record that also ends the wait. */
+    or: (r: TimedRecord) => boolean = () => false,
   ): Promise<boolean> {
     const deadline = Math.min(Date.now() + ms, this.deadline);
     for (let i = since; ;) {
       for (; i < shell.events.length; i++) {
         const r = shell.events[i]!;
-        if (r.event === event && match(r)) return true;
+        if ((r.event === event && match(r)) || or(r)) return true;
       }
       if (shell.hasEnded) return false;
       if (Date.now() >= this.deadline) throw this.outOfTime();
@@ -996,8 +999,13 @@ const videosOf = `(() => {
   return { found, foreign };
 })`;
 
-function isFrontEnd(url: string): boolean {
-  return frontEndOrigins.includes(new URL(url).origin);
+/** A navigation of the main frame to a web page of another origin than the front end's. */
+function isAway(r: TimedRecord): boolean {
+  return (
+    r.event === 'navigation' &&
+    /^https?:/i.test(r.url) &&
+    !frontEndOrigins.includes(new URL(r.url).origin)
+  );
 }
 
 function isHome(hash: string): boolean {

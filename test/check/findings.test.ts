@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -233,6 +235,24 @@ describe('check: a front end that leaves its origin at start', () => {
       );
     });
   }
+
+  test('a page of another origin that never answers: the finding, not a page that did not load', async () => {
+    // A server that takes the request and never answers, on an origin of its own.
+    const server = createServer(() => {});
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const away = `http://127.0.0.1:${port}/sign-in`;
+      const dir = site('away-and-silent', '<p>one moment</p>', `location.replace('${away}');`);
+      const run = check(['--front-end', dir, '--json', '--timeout', '5000']);
+      const report = reportOf(run);
+      assert.equal(run.status, 1, run.out);
+      assert.equal(report.leftFor, away, run.out);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
 
   test('a start that moves within its origin is no finding', () => {
     const dir = site(

@@ -13,7 +13,7 @@ const suites = {
   'browser.ts': ['launch', 'signals'],
   'devtools-channel.ts': ['devtools-channel'],
   'page-bindings.ts': ['bridge', 'page-features', 'bridge-origin', 'fullscreen-document'],
-  'page-console.ts': ['console'],
+  'page-console.ts': ['console', 'console-levels'],
   'page-contexts.ts': ['bridge', 'navigation', 'page-orderings'],
   // The driver wires every part: each test of a part that a page reaches, not the browser's own.
   'page-driver.ts': [

@@ -1,0 +1,73 @@
+// The level each console method of the page is recorded at, and a place in a mapped script that
+// its map does not cover, which keeps the script's own place.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, it } from 'node:test';
+import { SourceMapGenerator } from 'source-map';
+import type { ConsoleEvent } from '../../src/platform/chromium/page-console.js';
+import { Rig, front } from './rig.js';
+
+let rig: Rig;
+before(async () => {
+  rig = await Rig.start();
+});
+after(() => rig.close());
+afterEach(() => rig.reset());
+
+type ConsoleRecord = Extract<ConsoleEvent, { event: 'console' }>;
+
+function consoleRecords(): ConsoleRecord[] {
+  return rig.trace.filter((e): e is ConsoleRecord => e.event === 'console');
+}
+
+it('each console method is recorded at its level, in order', async () => {
+  const calls: [string, string][] = [
+    ['console.debug("a")', 'debug a'],
+    ['console.info("b")', 'info b'],
+    ['console.log("c")', 'log c'],
+    ['console.warn("d")', 'warn d'],
+    ['console.error("e")', 'error e'],
+    ['console.assert(false, "f")', 'error f'],
+    ['console.trace("g")', 'log g'],
+    ['console.dir("h")', 'log h'],
+  ];
+  const { web } = rig.view();
+  rig.page('/', `<script>${calls.map(([call]) => call).join(';')}</script>`);
+  await rig.load(web, `${front}/`);
+  await rig.until(() => consoleRecords().length >= calls.length, 'every call');
+  assert.deepEqual(
+    consoleRecords().map((r) => `${r.level} ${r.text}`),
+    calls.map(([, recorded]) => recorded),
+  );
+});
+
+it('a place its map does not cover keeps the script’s own place', async () => {
+  // Two statements on one line; the map covers only the first.
+  const code = 'console.log("mapped");console.log("unmapped");';
+  const map = new SourceMapGenerator({ file: 'app.js' });
+  map.addMapping({
+    generated: { line: 1, column: 0 },
+    original: { line: 7, column: 0 },
+    source: 'src/app.ts',
+  });
+  map.addMapping({ generated: { line: 1, column: code.indexOf(';') + 1 } });
+  rig.route('/app.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end(`${code}\n//# sourceMappingURL=app.js.map\n`);
+  });
+  rig.route('/app.js.map', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(map.toString());
+  });
+  const { web } = rig.view();
+  rig.page('/', '<script src="/app.js"></script>');
+  await rig.load(web, `${front}/`);
+  await rig.until(() => consoleRecords().length >= 2, 'both logs');
+  const [mapped, unmapped] = consoleRecords().map((r) => [r.text, r.url, r.line, r.column]);
+  assert.deepEqual(mapped, ['mapped', `${front}/src/app.ts`, 7, 1]);
+  assert.deepEqual(unmapped, [
+    'unmapped',
+    `${front}/app.js`,
+    1,
+    code.indexOf('log("unmapped")') + 1,
+  ]);
+});

@@ -49,7 +49,9 @@ it('a place its map does not cover keeps the script’s own place', async () => 
     original: { line: 7, column: 0 },
     source: 'src/app.ts',
   });
-  map.addMapping({ generated: { line: 1, column: code.indexOf(';') + 1 } });
+  // A segment with no original position: the library takes one, its types do not.
+  const unmappedSegment = { generated: { line: 1, column: code.indexOf(';') + 1 } };
+  map.addMapping(unmappedSegment as unknown as Parameters<typeof map.addMapping>[0]);
   rig.route('/app.js', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript' });
     res.end(`${code}\n//# sourceMappingURL=app.js.map\n`);

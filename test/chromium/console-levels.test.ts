@@ -73,3 +73,13 @@ it('a place its map does not cover keeps the script’s own place', async () => 
     code.indexOf('log("unmapped")') + 1,
   ]);
 });
+
+it('a text of the longest kept length is kept whole; one character more is cut', async () => {
+  const { web } = rig.view();
+  rig.page('/', `<script>console.log('x'.repeat(10000)); console.log('y'.repeat(10001));</script>`);
+  await rig.load(web, `${front}/`);
+  await rig.until(() => consoleRecords().length >= 2, 'both logs');
+  const [whole, cut] = consoleRecords().map((r) => r.text);
+  assert.equal(whole, 'x'.repeat(10000));
+  assert.equal(cut, `${'y'.repeat(10000)}… (10001 characters)`);
+});

@@ -11,6 +11,9 @@ export interface TapOptions {
 /** How long a tap waits for its element unless told. */
 export const defaultTapTimeoutMs = 10_000;
 
+/** Where the guard of a tap under way keeps its verdict, in the main frame's window. */
+const guardKey = '__corlaTapGuard';
+
 /** Playwright's back-off between probes; the last pause repeats. */
 const pauses = [0, 20, 100, 100, 500];
 
@@ -115,7 +118,42 @@ function pageHelpers(selector: string): string {
     }
     return hit;
   };
-  const inside = (n, e) => { for (; n; n = parentOf(n)) if (n === e) return true; return false; };`;
+  const inside = (n, e) => { for (; n; n = parentOf(n)) if (n === e) return true; return false; };
+  // Arms the guard of the next touch on the element \`e\` (see \`probeScript\`).
+  const armGuard = (e) => {
+    const windows = [];
+    const collect = (w) => {
+      windows.push(w);
+      for (const f of frameElements(w.document)) {
+        const d = sameOrigin(f);
+        if (d && d.defaultView) collect(d.defaultView);
+      }
+    };
+    collect(window);
+    const types = ['pointerdown', 'touchstart', 'mousedown', 'pointerup', 'touchend', 'mouseup', 'click'];
+    const remove = () => {
+      for (const w of windows) for (const t of types) w.removeEventListener(t, on, true);
+    };
+    const guard = { verdict: '', remove };
+    const on = (event) => {
+      if (!guard.verdict) {
+        const target = event.composedPath()[0];
+        if (inside(target, e)) { guard.verdict = 'hit'; remove(); return; }
+        guard.verdict = 'covered by ' + (target && target.nodeType === 1 ? describe(target) : 'nothing of the page');
+      }
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      // The stopped touch ends with its click, which follows its end at once or never.
+      if (event.type === 'click') remove();
+      else if (event.type === 'touchend' || event.type === 'pointerup') setTimeout(remove, 300);
+    };
+    // Only the next touch is judged: a guard left from the last one stops blocking now.
+    window[${JSON.stringify(guardKey)}]?.remove();
+    for (const w of windows) for (const t of types) w.addEventListener(t, on, { capture: true, passive: false });
+    // A tap that never comes leaves nothing behind.
+    setTimeout(() => { if (!guard.verdict) remove(); }, 5000);
+    window[${JSON.stringify(guardKey)}] = guard;
+  };`;
 }
 
 /**
@@ -123,8 +161,14 @@ function pageHelpers(selector: string): string {
  * and hit-tests the centre of what of it is in view. The element is the first match in the
  * document, then in open shadow roots, then in same-origin frames (their offsets added); the hit
  * test goes down the same way, through open shadow roots and into same-origin frames.
+ *
+ * With `arm`, a probe that finds the element ready arms a guard for the next touch in every
+ * same-origin document of the page, in the same script, so no round trip lies between the look
+ * and the guard: the touch's first event tells whether it reached the element. One that reached
+ * something else is stopped there with the rest of its touch (its click comes after its end), so
+ * the page never sees a tap the action did not mean, and it is tried again.
  */
-export function probeScript(selector: string): string {
+export function probeScript(selector: string, arm = false): string {
   return `(async () => {
 ${pageHelpers(selector)}
   const e = find(document);
@@ -154,62 +198,17 @@ ${pageHelpers(selector)}
   if (right <= left || bottom <= top) return { state: 'hidden', why: 'out of view' };
   const x = (left + right) / 2, y = (top + bottom) / 2;
   const hit = hitAt(document, x, y);
-  if (inside(hit, e)) return { state: 'ready', x, y };
+  if (inside(hit, e)) {
+    if (${arm}) armGuard(e);
+    return { state: 'ready', x, y };
+  }
   return { state: 'covered', by: hit ? describe(hit) : 'nothing of the page' };
-})()`;
-}
-
-/** Where the guard of a tap under way keeps its verdict, in the main frame's window. */
-const guardKey = '__corlaTapGuard';
-
-/**
- * Arms a guard for the next tap in every same-origin document of the page: the first event of the
- * touch tells whether it reached the element. One that reached something else is stopped there,
- * with the rest of its touch (the click comes after the touch's end), so the page never sees a
- * tap the action did not mean; it is tried again. Gives false when the element is gone.
- */
-export function guardScript(selector: string): string {
-  return `(() => {
-${pageHelpers(selector)}
-  const e = find(document);
-  if (!e) return false;
-  const windows = [];
-  const collect = (w) => {
-    windows.push(w);
-    for (const f of frameElements(w.document)) {
-      const d = sameOrigin(f);
-      if (d && d.defaultView) collect(d.defaultView);
-    }
-  };
-  collect(window);
-  const types = ['pointerdown', 'touchstart', 'mousedown', 'pointerup', 'touchend', 'mouseup', 'click'];
-  const guard = { verdict: '' };
-  const remove = () => {
-    for (const w of windows) for (const t of types) w.removeEventListener(t, on, true);
-  };
-  const on = (event) => {
-    if (!guard.verdict) {
-      const target = event.composedPath()[0];
-      if (inside(target, e)) { guard.verdict = 'hit'; remove(); return; }
-      guard.verdict = 'covered by ' + (target && target.nodeType === 1 ? describe(target) : 'nothing of the page');
-      setTimeout(remove, 1000);
-    }
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (event.type === 'click') remove();
-  };
-  for (const w of windows) for (const t of types) w.addEventListener(t, on, { capture: true, passive: false });
-  // A tap that never comes leaves nothing behind.
-  setTimeout(() => { if (!guard.verdict) remove(); }, 5000);
-  window[${JSON.stringify(guardKey)}] = guard;
-  return true;
 })()`;
 }
 
 /** The guard's verdict on the tap, taken from the page: 'hit', what it reached instead, or ''. */
 export const verdictScript = `(() => {
   const guard = window[${JSON.stringify(guardKey)}];
-  if (guard && guard.verdict) delete window[${JSON.stringify(guardKey)}];
   return guard ? guard.verdict : '';
 })()`;
 
@@ -229,7 +228,7 @@ export async function tapWhenReady(
   for (;;) {
     let point: { x: number; y: number };
     try {
-      point = await waitForTapPoint(ask, selector, timeoutMs, deadline);
+      point = await waitForTapPoint(ask, selector, timeoutMs, deadline, true);
     } catch (error) {
       // The last look's reason is worth less than what the last touch found.
       if (missed && error instanceof Error && !/no element of the page/.test(error.message)) {
@@ -240,12 +239,6 @@ export async function tapWhenReady(
       }
       throw error;
     }
-    if ((await ask(guardScript(selector), 5000)) !== true) {
-      if (Date.now() >= deadline) {
-        throw new Error(`no element of the page matches \`${selector}\` (waited ${timeoutMs} ms)`);
-      }
-      continue;
-    }
     await tapAt(point);
     let verdict = '';
     // The touch's events may still be on their way into the page.
@@ -254,7 +247,9 @@ export async function tapWhenReady(
       if (!verdict) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     if (verdict === 'hit') return;
-    missed = verdict ? verdict.replace(/^covered by /, '') : 'no document of the page';
+    missed = verdict
+      ? verdict.replace(/^covered by /, '')
+      : "none of the page's same-origin documents";
     if (Date.now() >= deadline) {
       throw new Error(
         `\`${selector}\` could not be tapped within ${timeoutMs} ms: the touch reached ${missed}`,
@@ -284,16 +279,18 @@ function boxText(b: Box): string {
 
 /**
  * Probes `selector` through `ask` (a script in, its value out) until it is ready for a tap, and
- * gives its point in the page's viewport; rejects after `timeoutMs` naming the selector, what
- * blocked it last and the limit.
+ * gives its point in the page's viewport; rejects after `timeoutMs` (counted to `deadline`)
+ * naming the selector, what blocked it last and the limit. With `arm`, the probe that finds it
+ * ready also arms the guard of the next touch.
  */
 export async function waitForTapPoint(
   ask: (script: string, limitMs: number) => Promise<unknown>,
   selector: string,
   timeoutMs: number,
   deadline = Date.now() + timeoutMs,
+  arm = false,
 ): Promise<{ x: number; y: number }> {
-  const script = probeScript(selector);
+  const script = probeScript(selector, arm);
   let last: Probe = { state: 'missing' };
   let unreachable: string | undefined;
   for (let attempt = 0; ; attempt++) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Shell } from '../../src/index.js';
 import { launchShell } from '../../src/index.js';
+import { tapWhenReady } from '../../src/tools/actionability.js';
 import { writeTapSite } from './tap-page.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'corla-actionability-'));
@@ -57,8 +58,20 @@ describe('tapElement and screenPointOf wait for their element', () => {
   });
 
   test('a touch that reaches something else is kept from the page and tried again', async () => {
-    for (let i = 0; i < 5; i++) await shell.tapElement('#hopper');
-    assert.deepEqual(await shell.eval(`[window.hits.hopper, window.hits.decoy ?? 0]`), [5, 0]);
+    // The control moves between the look that found it ready and the touch, the first time.
+    let touches = 0;
+    await tapWhenReady(
+      (script, limitMs) => shell.eval(script, limitMs),
+      async ({ x, y }) => {
+        if (touches++ === 0) await shell.eval('hop()');
+        const at = shell.viewRect()!;
+        await shell.tap(at.x + x, at.y + y);
+      },
+      '#hopper',
+      10_000,
+    );
+    assert.equal(touches, 2);
+    assert.deepEqual(await shell.eval(`[window.hits.hopper, window.hits.decoy ?? 0]`), [1, 0]);
   });
 
   test('an element out of view is scrolled to and tapped', async () => {

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Every control counts the taps it receives in `hits`. `#late` jumps between two places on every
-// frame while it moves into place; `#shaky` never stops; `#hopper` rests three frames at a time,
+// frame while it moves into place; `#shaky` never stops; `#hopper` moves when told,
 // above `#decoy`; `#under` lies beneath an overlay; `#gone` is not displayed; one button lies in
 // an open shadow root, one in a same-origin frame, whose box `#framebox` holds it.
 const page = `<!doctype html><meta name="viewport" content="width=device-width">
@@ -34,12 +34,8 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width">
   root.firstChild.addEventListener('click', count);
   const jump = (el, a, b) => { el.style.top = (el.style.top === a + 'px' ? b : a) + 'px'; };
   (function loop() { jump(document.getElementById('shaky'), 240, 300); requestAnimationFrame(loop); })();
-  // Rests for three frames, then hops: still over two frames, and often gone by the touch.
-  let frames = 0;
-  (function hop() {
-    if (++frames % 3 === 0) jump(document.getElementById('hopper'), 600, 700);
-    requestAnimationFrame(hop);
-  })();
+  // Moves the hopper from where a tap found it, as a page may between a look and a touch.
+  window.hop = () => jump(document.getElementById('hopper'), 600, 700);
   // Moves for \`ms\`, then rests at the far place.
   window.arm = (ms) => {
     const late = document.getElementById('late');

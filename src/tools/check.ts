@@ -159,7 +159,7 @@ class CheckRun {
   async check(): Promise<CheckReport> {
     let loaded: boolean;
     try {
-      loaded = await this.fresh();
+      loaded = await this.launch();
     } catch (error) {
       // The phone did not start; that is no report on the front end.
       if (!(error instanceof OutOfTime)) throw error;
@@ -173,6 +173,8 @@ class CheckRun {
       return this.report(false);
     }
     if (this.hasLeft('at start')) return this.report(true);
+    const all = ['words', 'routes', 'fullScreenMarks', 'pause'] as const;
+    if (!(await this.step(all, () => this.begin()))) return this.report(true);
     // Each step that cannot finish (a page that stops answering, a flood, the time limit) leaves
     // its obligations not exercised, saying what failed; the others still run.
     await this.step([], () => this.viewportWarnings());
@@ -259,6 +261,13 @@ class CheckRun {
 
   /** A new phone on the entry page; false when the page never finished loading. */
   private async fresh(): Promise<boolean> {
+    if (!(await this.launch())) return false;
+    if (!this.left) await this.begin();
+    return true;
+  }
+
+  /** A new phone; false when its first page never finished loading. */
+  private async launch(): Promise<boolean> {
     if (this.shell) await this.shell.close();
     const launch: LaunchShellOptions = { frontEnd: this.options.frontEnd, headless: true };
     if (this.options.device) launch.device = this.options.device;
@@ -273,10 +282,14 @@ class CheckRun {
     // A front end may go on at once: the start is where it is a moment after its first page
     // finished.
     await sleep(500);
-    if (this.hasLeft('at start')) return true;
+    this.hasLeft('at start');
+    return true;
+  }
+
+  /** Where the phone's page starts, and the errors it reports from now on. */
+  private async begin(): Promise<void> {
     this.startUrl = String(await this.eval('location.href'));
     await this.watchErrors();
-    return true;
   }
 
   /**

@@ -157,6 +157,17 @@ describe('check: a page that floods or stops answering still gets its report', (
       expect: (report) => assert.equal(report.loaded, true),
     },
     {
+      name: 'a page that stops answering once it has loaded',
+      script: `addEventListener('load', () => setTimeout(() => { for (;;); }, 100));`,
+      expect: (report) => {
+        assert.equal(report.loaded, true);
+        for (const o of report.obligations) {
+          assert.equal(o.status, 'not exercised', JSON.stringify(o));
+          assert.match(o.evidence, /ran past its time limit|no answer|time limit of/);
+        }
+      },
+    },
+    {
       name: 'a page that stops answering when its video plays',
       script: `const v = document.getElementById('v');
         v.onplay = () => { post('playing'); for (;;); };`,

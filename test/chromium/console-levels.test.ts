@@ -83,3 +83,28 @@ it('a text of the longest kept length is kept whole; one character more is cut',
   assert.equal(whole, 'x'.repeat(10000));
   assert.equal(cut, `${'y'.repeat(10000)}… (10001 characters)`);
 });
+
+it('shows each kind of value and substitution as the console does', async () => {
+  const calls: [string, string][] = [
+    [`'%i|%f|%d', 7.9, '2.5', -3.2`, '7|2.5|-3'],
+    [`'%o and %O', 'a', 1`, 'a and 1'],
+    [`'%cstyled%c!', 'color: red', ''`, 'styled!'],
+    [`'100%% of %s', 'it', 'more'`, '100% of it more'],
+    [`'%s and %s', 'one'`, 'one and %s'],
+    [`'no directive', 'b'`, 'no directive b'],
+    [`5, true, 'x'`, '5 true x'],
+    [`Symbol('s'), function named() {}`, 'Symbol(s) function named() {}'],
+    [`new Error('bad').name, Infinity, -Infinity`, 'Error Infinity -Infinity'],
+    [`new (class Point { constructor() { this.x = 1; } })()`, 'Point {x: 1}'],
+    [`{ s: 'q', n: null, u: undefined, o: {} }`, '{s: "q", n: null, u: undefined, o: Object}'],
+    [`Array.from({ length: 120 }, (_, i) => i).slice(0, 3)`, '[0, 1, 2]'],
+  ];
+  const { web } = rig.view();
+  rig.page('/', `<script>${calls.map(([args]) => `console.log(${args})`).join(';')}</script>`);
+  await rig.load(web, `${front}/`);
+  await rig.until(() => consoleRecords().length >= calls.length, 'every call');
+  assert.deepEqual(
+    consoleRecords().map((r) => r.text),
+    calls.map(([, shown]) => shown),
+  );
+});

@@ -206,10 +206,13 @@ ${pageHelpers(selector)}
 })()`;
 }
 
-/** The guard's verdict on the tap, taken from the page: 'hit', what it reached instead, or ''. */
+/**
+ * The guard's verdict on the touch, taken from the page: 'hit', what it reached instead, 'none'
+ * while no event of it has come, or 'gone' when the document that held the guard has gone.
+ */
 export const verdictScript = `(() => {
   const guard = window[${JSON.stringify(guardKey)}];
-  return guard ? guard.verdict : '';
+  return guard ? guard.verdict || 'none' : 'gone';
 })()`;
 
 /**
@@ -240,16 +243,22 @@ export async function tapWhenReady(
       throw error;
     }
     await tapAt(point);
-    let verdict = '';
+    let verdict = 'none';
     // The touch's events may still be on their way into the page.
-    for (let i = 0; i < 10 && !verdict; i++) {
-      verdict = String(await ask(verdictScript, 5000));
-      if (!verdict) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 10 && verdict === 'none'; i++) {
+      try {
+        verdict = String(await ask(verdictScript, 5000));
+      } catch {
+        // The page is between two documents: the touch took it on (a link's), and is not repeated.
+        verdict = 'gone';
+      }
+      if (verdict === 'none') await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    if (verdict === 'hit') return;
-    missed = verdict
-      ? verdict.replace(/^covered by /, '')
-      : "none of the page's same-origin documents";
+    if (verdict === 'hit' || verdict === 'gone') return;
+    missed =
+      verdict === 'none'
+        ? "none of the page's same-origin documents"
+        : verdict.replace(/^covered by /, '');
     if (Date.now() >= deadline) {
       throw new Error(
         `\`${selector}\` could not be tapped within ${timeoutMs} ms: the touch reached ${missed}`,

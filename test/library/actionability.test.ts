@@ -109,4 +109,15 @@ describe('tapElement and screenPointOf wait for their element', () => {
   test('no refused tap reached the page', async () => {
     assert.deepEqual(await shell.eval(`[window.hits.shaky ?? 0, window.hits.gone ?? 0]`), [0, 0]);
   });
+
+  test('a tap that takes the page to another document is not repeated there', async () => {
+    const since = shell.events.length;
+    await shell.tapElement('#next');
+    await shell.waitFor('pageFinished', (r) => r.url.includes('next.html'), { since });
+    assert.equal(await shell.eval('document.title'), 'next');
+    const loads = shell.events
+      .slice(since)
+      .filter((r) => r.event === 'pageFinished' && r.url.includes('next.html'));
+    assert.equal(loads.length, 1);
+  });
 });

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 // Every control counts the taps it receives in `hits`. `#late` jumps between two places on every
 // frame while it moves into place; `#shaky` never stops; `#hopper` moves when told,
 // above `#decoy`; `#under` lies beneath an overlay; `#gone` is not displayed; one button lies in
-// an open shadow root, one in a same-origin frame, whose box `#framebox` holds it.
+// an open shadow root, one in a same-origin frame, whose box `#framebox` holds it; the link
+// `#next` leads to another document.
 const page = `<!doctype html><meta name="viewport" content="width=device-width">
 <style>
   body { margin: 0; height: 2000px }
@@ -24,6 +25,7 @@ const page = `<!doctype html><meta name="viewport" content="width=device-width">
 <div id="decoy" style="position: absolute; left: 180px; top: 580px; width: 200px; height: 200px; background: #eee"></div>
 <button id="hopper" style="left: 200px; top: 600px">hopper</button>
 <button id="far" style="top: 1700px">far</button>
+<a id="next" href="next.html" style="position: absolute; left: 200px; top: 1700px">next page</a>
 <script>
   window.hits = {};
   const count = (e) => { window.hits[e.currentTarget.id] = (window.hits[e.currentTarget.id] ?? 0) + 1; };
@@ -56,5 +58,6 @@ export function writeTapSite(dir: string): string {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), page);
   writeFileSync(join(dir, 'frame.html'), frame);
+  writeFileSync(join(dir, 'next.html'), '<!doctype html><title>next</title><p>the next page</p>');
   return dir;
 }

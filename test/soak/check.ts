@@ -47,6 +47,15 @@ const cases: Case[] = [
     judge: (r) => (r.loaded ? undefined : 'said the page did not load'),
   },
   {
+    check: 'a page that stops answering once it has loaded',
+    runs: Math.max(2, Math.ceil(cycles / 5)),
+    script: `addEventListener('load', () => setTimeout(() => { for (;;); }, 100));`,
+    judge: (r) =>
+      r.loaded && r.obligations.every((o) => o.status === 'not exercised')
+        ? undefined
+        : `loaded ${r.loaded}, ${r.obligations.map((o) => o.status).join(', ')}`,
+  },
+  {
     check: 'a page that stops answering when its video plays',
     runs: Math.max(2, Math.ceil(cycles / 5)),
     body: video,

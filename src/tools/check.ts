@@ -165,18 +165,16 @@ class CheckRun {
       if (!(error instanceof OutOfTime)) throw error;
       loaded = false;
     }
+    const all = ['words', 'routes', 'fullScreenMarks', 'pause'] as const;
     if (!loaded) {
       const why = `the first page did not finish loading within ${Math.min(this.options.loadTimeout ?? 15_000, this.timeLimit)} ms`;
-      for (const id of ['words', 'routes', 'fullScreenMarks', 'pause'] as const) {
-        this.set(id, 'not exercised', why);
-      }
+      for (const id of all) this.set(id, 'not exercised', why);
       return this.report(false);
     }
     if (this.hasLeft('at start')) return this.report(true);
-    const all = ['words', 'routes', 'fullScreenMarks', 'pause'] as const;
-    if (!(await this.step(all, () => this.begin()))) return this.report(true);
     // Each step that cannot finish (a page that stops answering, a flood, the time limit) leaves
     // its obligations not exercised, saying what failed; the others still run.
+    if (!(await this.step(all, () => this.begin()))) return this.report(true);
     await this.step([], () => this.viewportWarnings());
     await this.step(['routes'], () => this.checkRoutes());
     let video: string | undefined;
@@ -242,7 +240,7 @@ class CheckRun {
     const away = this.shell?.events.find(isAway);
     if (away?.event !== 'navigation') return false;
     this.left = { url: away.url, when };
-    const why = `the front end left its origin ${frontEndOrigins.join(', ')} ${when} for ${away.url}: the shell gives the page bridge only to pages of ${frontEndOrigins.join(', ')}, so nothing of the contract can be seen there`;
+    const why = `the front end left its origin ${frontEndOrigins.join(', ')} ${when} for ${away.url}: the shell gives the page bridge only to the front end's own pages, so nothing of the contract can be seen there`;
     // What was decided before it left stands; the step under way and the rest are not exercised.
     for (const id of ['words', 'routes', 'fullScreenMarks', 'pause'] as const) {
       const before = this.results.get(id);

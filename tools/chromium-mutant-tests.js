@@ -2,13 +2,17 @@
 // of the file it is in, so one mutant costs a few seconds of Chromium rather than the whole
 // browser suite. The dry run (no mutant active), and a mutant this cannot place, run them all.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 const sources = join('src', 'platform', 'chromium');
 const tests = join('test', 'chromium');
 
-/** The browser tests that drive each source file; a file not named here runs them all. */
+/**
+ * The browser tests that drive each source file; a file not named here runs them all. The config
+ * leaves `profile.ts` out: it sweeps the system's own temporary folder, whatever `TMPDIR` says,
+ * and a mutant of that sweep removes every folder there.
+ */
 const suites = {
   'browser.ts': ['launch', 'signals'],
   'devtools-channel.ts': ['devtools-channel'],
@@ -37,7 +41,6 @@ const suites = {
   'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin'],
   'page-targets.ts': ['navigation', 'bridge'],
   'pipe.ts': ['launch', 'signals'],
-  'profile.ts': ['launch'],
   'protocol.ts': ['protocol', 'page-orderings'],
   'screencast.ts': ['background', 'input'],
   'web-view-controller.ts': ['input', 'page-features', 'background', 'phone-page'],
@@ -64,6 +67,9 @@ function testsFor(mutant) {
   return chosen.length > 0 ? chosen : all;
 }
 
+// A mutant of code that removes folders may remove the wrong ones: the tests get a temporary
+// folder of their own inside the sandbox, never the machine's.
+const scratch = mkdtempSync(resolve('.stryker-scratch-'));
 const result = spawnSync(
   process.execPath,
   [
@@ -75,6 +81,7 @@ const result = spawnSync(
     '--test-force-exit',
     ...testsFor(process.env.__STRYKER_ACTIVE_MUTANT__),
   ],
-  { stdio: 'inherit' },
+  { stdio: 'inherit', env: { ...process.env, TMPDIR: scratch } },
 );
+rmSync(scratch, { recursive: true, force: true });
 process.exit(result.status ?? 1);

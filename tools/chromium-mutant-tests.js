@@ -3,7 +3,8 @@
 // browser suite. The dry run (no mutant active), and a mutant this cannot place, run them all.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const sources = join('src', 'platform', 'chromium');
 const tests = join('test', 'chromium');
@@ -68,8 +69,8 @@ function testsFor(mutant) {
 }
 
 // A mutant of code that removes folders may remove the wrong ones: the tests get a temporary
-// folder of their own inside the sandbox, never the machine's.
-const scratch = mkdtempSync(resolve('.stryker-scratch-'));
+// folder of their own. It is short, as the browser's sockets live under it.
+const scratch = mkdtempSync(join(tmpdir(), 'corla-mutant-'));
 const result = spawnSync(
   process.execPath,
   [

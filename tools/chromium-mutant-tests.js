@@ -17,7 +17,9 @@ const tests = join('test', 'chromium');
 const suites = {
   'browser.ts': ['launch', 'signals'],
   'devtools-channel.ts': ['devtools-channel'],
-  'page-bindings.ts': ['bridge', 'page-features', 'bridge-origin', 'fullscreen-document'],
+  // The bridge's Node side, played on a fake session in milliseconds; the browser's bridge tests
+  // (a flood of 100,000 posts among them) drive it through the page script's file.
+  'page-bindings.ts': ['bridge-origin', 'fullscreen-document', 'page-features'],
   'page-console.ts': ['console', 'console-levels'],
   'page-contexts.ts': ['bridge', 'navigation', 'page-orderings'],
   // The driver wires every part: each test of a part that a page reaches, not the browser's own.

@@ -17,8 +17,8 @@ const tests = join('test', 'chromium');
 const suites = {
   'browser.ts': ['launch', 'signals'],
   'devtools-channel.ts': ['devtools-channel'],
-  // The bridge's Node side, played on a fake session in milliseconds; the browser's bridge tests
-  // (a flood of 100,000 posts among them) drive it through the page script's file.
+  // The bridge's Node side, on a session the tests play, in milliseconds; the browser's bridge
+  // tests (a flood of 100,000 posts among them) run for the page script's mutants instead.
   'page-bindings.ts': ['bridge-origin', 'fullscreen-document', 'page-features'],
   'page-console.ts': ['console', 'console-levels'],
   'page-contexts.ts': ['bridge', 'navigation', 'page-orderings'],

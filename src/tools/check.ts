@@ -858,6 +858,13 @@ class CheckRun {
       }
       return [];
     });
+    // A value that is no text reaches the shell as no word at all, as on a phone's bridge.
+    for (const r of this.shells.flatMap((s) => s.events)) {
+      if (r.event === 'bridge' && 'given' in r) {
+        const given = `posted ${r.given.description} (${r.given.type}), which is not a text`;
+        if (!wrong.includes(given)) wrong.push(given);
+      }
+    }
     const missing = this.wordNotes.filter((n) => n.startsWith('!')).map((n) => n.slice(1));
     const seen = this.wordNotes.filter((n) => !n.startsWith('!'));
     if (wrong.length || missing.length) {
@@ -942,10 +949,6 @@ class CheckRun {
         this.warnings.add(`resource error: ${r.url}: ${r.description}`);
       else if (r.event === 'failedResource')
         this.warnings.add(`failed to load resource: ${r.status} ${r.url} (${r.type})`);
-      else if (r.event === 'bridge' && 'given' in r)
-        this.warnings.add(
-          `posted no text on the bridge, which is no word: ${r.given.description} (${r.given.type})`,
-        );
     }
   }
 

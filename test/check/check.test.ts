@@ -103,7 +103,7 @@ describe('corla-shell check', () => {
       name: 'a post that is not a text',
       script: `const v = document.getElementById('v'); v.onplay = () => { post({ state: 'playing' }); post('playing'); }; v.onpause = () => post('stopped');`,
       broken: 'words',
-      evidence: /posted "\[object Object\]", which is not a text/,
+      evidence: /posted Object \{"state":"playing"\}.* \(object\), which is not a text/,
     },
     {
       name: 'no word on pause',

@@ -148,7 +148,7 @@ describe('web view: a failed resource is said without --trace-network', () => {
     assert.deepEqual(seen(), wanted);
   });
 
-  it('the checker lists failed resources and posts that are no text among its warnings', async () => {
+  it('the checker lists failed resources among its warnings, and finds the words broken by a post that is no text', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corla-failed-resource-'));
     try {
       copyFileSync('demo/media/test-pattern.webm', join(dir, 'clip.webm'));
@@ -168,9 +168,12 @@ describe('web view: a failed resource is said without --trace-network', () => {
       assert.deepEqual(warned(/legacy/), [
         'failed to load resource: 404 https://front.corla.test/vendor/legacy.js (Script)',
       ]);
-      assert.deepEqual(warned(/no text/), [
-        'posted no text on the bridge, which is no word: Array ["playing"] (as a text: "playing") (object)',
-      ]);
+      const words = report.obligations.find((o) => o.id === 'words');
+      assert.equal(words?.status, 'broken', JSON.stringify(report));
+      assert.match(
+        words.evidence,
+        /posted Array \["playing"\] \(as a text: "playing"\) \(object\), which is not a text/,
+      );
       assert.ok(!report.posted.includes(undefined as unknown as string), JSON.stringify(report));
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -340,9 +340,11 @@ export class Shell {
     { timeout = 10_000, since = 0 }: WaitOptions = {},
   ): Promise<Timed<E>> {
     let found: Timed<E> | undefined;
+    // Each wake looks only at the records that came since the last, so a flood costs its length.
+    let next = since;
     const find = () => {
-      for (let i = since; i < this.events.length; i++) {
-        const r = this.events[i]!;
+      for (; next < this.events.length; next++) {
+        const r = this.events[next]!;
         if (r.event === event && match(r as Timed<E>)) {
           found = r as Timed<E>;
           return true;
@@ -485,13 +487,13 @@ export class Shell {
   ): Promise<RecordOf<'done' | 'evalResult' | 'screenshot' | 'error'>> {
     if (this.ended) throw new Error(`the shell has ended; \`${command.cmd}\` cannot run`);
     const id = `lib-${this.nextId++}`;
-    const since = this.events.length;
+    let next = this.events.length;
     this.send({ ...command, id });
     let answer: RecordOf<'done' | 'evalResult' | 'screenshot' | 'error'> | undefined;
     await this.until(
       () => {
-        for (let i = since; i < this.events.length; i++) {
-          const r = this.events[i]!;
+        for (; next < this.events.length; next++) {
+          const r = this.events[next]!;
           if (
             (r.event === 'done' ||
               r.event === 'evalResult' ||

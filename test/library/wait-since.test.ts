@@ -22,3 +22,24 @@ test(
     assert.equal(await shell.waitFor('pageFinished'), entry);
   }),
 );
+
+test(
+  'a wait looks at each record once, however many come while it waits',
+  withShell({ frontEnd: 'demo' }, async (shell) => {
+    await shell.waitFor('pageFinished');
+    const since = shell.events.length;
+    let looked = 0;
+    const last = shell.waitFor(
+      'bridge',
+      (r) => {
+        looked++;
+        return r.text === 'p19999';
+      },
+      { since, timeout: 60_000 },
+    );
+    await shell.eval("for (let i = 0; i < 20000; i++) VimboShell.postMessage('p' + i)", 60_000);
+    await last;
+    const bridged = shell.events.slice(since).filter((r) => r.event === 'bridge').length;
+    assert.ok(looked <= bridged, `${looked} looks at ${bridged} bridge records`);
+  }),
+);

@@ -3,7 +3,7 @@
 // door and data folder), so any number can run side by side in one program.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -14,7 +14,7 @@ import type { Rect } from '../platform/toolkit/layout.js';
 import type { ControlCommand } from './control.js';
 import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
 import { messageOf } from '../platform/common/errors.js';
-import { isAlive } from '../platform/common/files.js';
+import { sweepFoldersOfGonePrograms } from '../platform/common/files.js';
 import type { TapOptions } from './actionability.js';
 import { defaultTapTimeoutMs, tapWhenReady, waitForTapPoint } from './actionability.js';
 
@@ -152,24 +152,7 @@ const dataFolderName = /^corla-shell-data-(\d+)-[A-Za-z0-9]{6}$/;
  * that no longer runs.
  */
 function sweepDataFolders(dir = tmpdir()): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(dataFolderName.exec(name)?.[1]);
-    if (!pid || pid === process.pid || isAlive(pid)) continue;
-    const path = join(dir, name);
-    try {
-      const stat = statSync(path);
-      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
-      rmSync(path, { recursive: true, force: true });
-    } catch {
-      // Gone meanwhile, or not ours to remove.
-    }
-  }
+  sweepFoldersOfGonePrograms(dir, dataFolderName);
 }
 
 /** What the program's exit ends: the command of each shell not yet closed, and its data folder. */

@@ -6,16 +6,14 @@ import {
   linkSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isAlive } from '../common/files.js';
+import { isAlive, sweepFoldersOfGonePrograms } from '../common/files.js';
 
 /** Live folders, each with the process of the browser that writes to it, once known. */
 const liveFolders = new Map<string, number | undefined>();
@@ -226,31 +224,7 @@ export function sweepStaleProfiles(
   dirs: readonly string[] = [...new Set([tmpdir(), systemTmp])],
 ): string[] {
   const removed: string[] = [];
-  for (const dir of dirs) removed.push(...sweepStaleIn(dir));
-  return removed;
-}
-
-function sweepStaleIn(dir: string): string[] {
-  const removed: string[] = [];
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return removed;
-  }
-  for (const name of names) {
-    const pid = Number(profileName.exec(name)?.[1]);
-    if (!pid || pid === process.pid || isAlive(pid)) continue;
-    const path = join(dir, name);
-    try {
-      const stat = statSync(path);
-      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
-      rmSync(path, { recursive: true, force: true });
-      removed.push(path);
-    } catch {
-      // Gone meanwhile, or not ours to remove.
-    }
-  }
+  for (const dir of dirs) removed.push(...sweepFoldersOfGonePrograms(dir, profileName));
   return removed;
 }
 

@@ -1,6 +1,6 @@
-import { constants } from 'node:fs';
+import { constants, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /**
  * Makes `dir` and its missing parents. Node's own recursive `mkdir` never settles where a
@@ -57,6 +57,35 @@ export function isAlive(pid: number): boolean {
   } catch (error) {
     return !isCode(error, 'ESRCH');
   }
+}
+
+/**
+ * Removes the folders in `dir` whose name `pattern` takes, with the process id of their maker as
+ * its first group, when that process no longer runs and the folder is ours: what a kill -9 left.
+ * Gives the paths removed.
+ */
+export function sweepFoldersOfGonePrograms(dir: string, pattern: RegExp): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const pid = Number(pattern.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isAlive(pid)) continue;
+    const path = join(dir, name);
+    try {
+      const stat = statSync(path);
+      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
+      rmSync(path, { recursive: true, force: true });
+      removed.push(path);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
 }
 
 function isCode(error: unknown, code: string): boolean {

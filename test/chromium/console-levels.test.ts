@@ -108,3 +108,12 @@ it('shows each kind of value and substitution as the console does', async () => 
     calls.map(([, shown]) => shown),
   );
 });
+
+it('an error logged shows its name, message and stack', async () => {
+  const { web } = rig.view();
+  rig.page('/', `<script>console.error(new TypeError('bad input'));</script>`);
+  await rig.load(web, `${front}/`);
+  await rig.until(() => consoleRecords().length >= 1, 'the log');
+  const [logged] = consoleRecords();
+  assert.match(logged?.text ?? '', /^TypeError: bad input\n\s+at /);
+});

@@ -176,3 +176,27 @@ test('an observer notice with nobody listening for it is dropped without an erro
   await settle();
   assert.deepEqual(f.errors, []);
 });
+
+test('a focus listener that was withdrawn hears nothing more; the one after it does', async () => {
+  const f = await fakePage();
+  await f.ready();
+  const heard: string[] = [];
+  f.context(8, 'doc-8', 'observer');
+  const focus = (focused: boolean) =>
+    f.page.emit('Runtime.bindingCalled', {
+      name: observerBinding,
+      payload: JSON.stringify({ editable: focused }),
+      executionContextId: 8,
+    });
+  const withdraw = f.native.onEditableFocus((focused) => heard.push(`first ${focused}`));
+  withdraw();
+  focus(true);
+  await settle();
+  assert.deepEqual(heard, []);
+  f.native.onEditableFocus((focused) => heard.push(`second ${focused}`));
+  // Withdrawing the first again leaves the second in place.
+  withdraw();
+  focus(false);
+  await settle();
+  assert.deepEqual(heard, ['second false']);
+});

@@ -17,6 +17,7 @@ import { spawn } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ChromiumBrowser } from '../../src/platform/chromium/browser.js';
+import { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
 import { profileLockName, sweepStaleProfiles } from '../../src/platform/chromium/profile.js';
 
 const work = mkdtempSync(join(tmpdir(), 'corla-launch-'));
@@ -110,6 +111,23 @@ describe('starting the browser on its pipe', () => {
     for (let i = 0; i < 100 && groupAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(groupAlive(pid), false, 'no process of its group is left');
     assert.equal(existsSync(profile), false, 'the profile is gone');
+  });
+
+  it('closes at once after launch, with its first page still opening, and leaves no error behind', async () => {
+    const unhandled: unknown[] = [];
+    const note = (error: unknown) => unhandled.push(error);
+    process.on('unhandledRejection', note);
+    try {
+      const factory = await ChromiumWebViewFactory.launch({
+        bridgeOrigins: ['https://front.corla.test'],
+        reportError: note,
+      });
+      await factory.close();
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(unhandled.map(String), []);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 });
 

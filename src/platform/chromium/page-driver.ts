@@ -134,7 +134,9 @@ export class PageDriver {
       await Promise.all([o.answered, browser.settled]);
       return o.protocol;
     });
-    // A page that fails to open fails every request; nobody need wait for it to be told.
+    // A page that fails to open fails every request; nobody need wait for it to be told (a spare
+    // page that no view took, its browser closed meanwhile).
+    opened.catch(() => {});
     this.ready.catch(() => {});
     this.screencast = new Screencast(
       this.ready,

@@ -192,7 +192,7 @@ test('a focus listener that was withdrawn hears nothing more; the one after it d
   withdraw();
   focus(true);
   await settle();
-  assert.deepEqual(heard, []);
+  assert.equal(heard.join(), '');
   f.native.onEditableFocus((focused) => heard.push(`second ${focused}`));
   // Withdrawing the first again leaves the second in place.
   withdraw();

@@ -98,6 +98,8 @@ it('shows each kind of value and substitution as the console does', async () => 
     [`new (class Point { constructor() { this.x = 1; } })()`, 'Point {x: 1}'],
     [`{ s: 'q', n: null, u: undefined, o: {} }`, '{s: "q", n: null, u: undefined, o: Object}'],
     [`Array.from({ length: 120 }, (_, i) => i).slice(0, 3)`, '[0, 1, 2]'],
+    [`new Map([[1, 2], ['k', { a: 1 }]])`, 'Map(2) {1 => 2, "k" => {a: 1}}'],
+    [`new Set(['a', 3])`, 'Set(2) {"a", 3}'],
   ];
   const { web } = rig.view();
   rig.page('/', `<script>${calls.map(([args]) => `console.log(${args})`).join(';')}</script>`);

@@ -249,14 +249,23 @@ function describe(o: Cdp.Runtime.RemoteObject): string {
 }
 
 function preview(p: Cdp.Runtime.ObjectPreview): string {
-  const items = p.properties.map((prop) => {
-    const value = prop.type === 'string' ? JSON.stringify(prop.value ?? '') : (prop.value ?? '');
-    return p.subtype === 'array' ? value : `${prop.name}: ${value}`;
-  });
+  // A map or a set shows its entries, as the console does, not its own properties (`size`).
+  const items = p.entries
+    ? p.entries.map((e) => (e.key ? `${entry(e.key)} => ${entry(e.value)}` : entry(e.value)))
+    : p.properties.map((prop) => {
+        const value =
+          prop.type === 'string' ? JSON.stringify(prop.value ?? '') : (prop.value ?? '');
+        return p.subtype === 'array' ? value : `${prop.name}: ${value}`;
+      });
   const more = p.overflow ? ', …' : '';
   if (p.subtype === 'array') return `[${items.join(', ')}${more}]`;
   const name = p.description && p.description !== 'Object' ? `${p.description} ` : '';
   return `${name}{${items.join(', ')}${more}}`;
+}
+
+function entry(p: Cdp.Runtime.ObjectPreview): string {
+  if (p.type === 'string') return JSON.stringify(p.description ?? '');
+  return p.type === 'object' && p.subtype !== 'null' ? preview(p) : (p.description ?? p.type);
 }
 
 /** Loads through the page's own network stack, so the front door's host and pin hold. */

@@ -83,7 +83,7 @@ async function untilPage(shell: Shell, expression: string): Promise<void> {
  */
 async function backWhileLeaving(): Promise<void> {
   const r = row(
-    'back while the page goes to a slow page (key 0 to 300 ms after the request, answer 0 to 600 ms): the page shown answers, the application stays',
+    'back while the page goes to a slow page (key 0 to 300 ms after the request, answer 0 to 600 ms): the page shown answers; on the old page the application stays, on the slow one it is left',
   );
   const slow = new Map<string, number>();
   const server = createServer((req, res) => {
@@ -115,13 +115,21 @@ async function backWhileLeaving(): Promise<void> {
           await sleep(keyMs);
           await shell.back();
           const probe = await shell.waitFor('script', () => true, { since: from, timeout: 15_000 });
-          const safe =
-            probe.value === 'handled' ||
-            (probe.error !== undefined && /navigated while the script ran/.test(probe.error));
-          if (!safe) throw new Error(`the probe gave ${JSON.stringify(probe)}`);
-          if (shell.events.slice(from).some((e) => e.event === 'leave')) {
-            throw new Error('the application was left');
-          }
+          const navigated =
+            probe.error !== undefined && /navigated while the script ran/.test(probe.error);
+          // The slow page answered well before the key: it is the page shown, and it has no route.
+          const slowShown = answerMs + 150 < keyMs;
+          const stillShown = answerMs > keyMs + 150;
+          if (probe.value === 'exit' && !stillShown) {
+            await shell.waitFor('leave', () => true, { since: from, timeout: 15_000 });
+            await shell.waitFor('pageFinished', (x) => x.url.includes(`/slow-${i}`), {
+              since: from,
+            });
+          } else if ((probe.value === 'handled' || navigated) && !slowShown) {
+            if (shell.events.slice(from).some((e) => e.event === 'leave')) {
+              throw new Error('the application was left');
+            }
+          } else throw new Error(`the probe gave ${JSON.stringify(probe)}`);
           outcome(r, undefined);
         } catch (error) {
           outcome(r, `${what}: ${String(error).split('\n')[0]}`);

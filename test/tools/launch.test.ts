@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TestContext } from 'node:test';
 import { test } from 'node:test';
 import { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
 import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
@@ -11,12 +12,14 @@ import { Launch } from '../../src/tools/launch.js';
 import { PreviewLink } from '../../src/tools/preview-link.js';
 import type { TraceRecord } from '../../src/tools/trace.js';
 
-test('touches on the loading overlay never reach the page; once it has gone they do', async (t) => {
+/**
+ * A launch whose first page is answered once `answered` settles, with what reaches the page
+ * written down at the web view's native side; all of it goes when the test ends.
+ */
+async function launched(t: TestContext, answered: Promise<void> = Promise.resolve()) {
   const door = await startFrontDoor({ mode: { kind: 'routes' } });
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
   door.route('/', (_req, res) => {
-    void released.then(() => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>'));
+    void answered.then(() => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>'));
   });
   const dataDir = await mkdtemp(join(tmpdir(), 'corla-launch-'));
   const factory = await ChromiumWebViewFactory.launch({
@@ -32,23 +35,28 @@ test('touches on the loading overlay never reach the page; once it has gone they
   };
   const launch = new Launch({ factory, dataDir, sink, onLeave() {} });
   t.after(async () => {
-    release();
     await launch.close();
     await factory.close();
     await door.close();
     await rm(dataDir, { recursive: true, force: true });
   });
   launch.start();
-  const link = new PreviewLink(() => Promise.resolve());
-  link.follow(launch);
-
-  // What reaches the page, written down at the web view's native side.
   const reached: string[] = [];
   const view = launch.view();
   const tap = view.tap.bind(view);
   const touch = view.touch.bind(view);
   view.tap = (x, y) => (reached.push(`tap ${x},${y}`), tap(x, y));
   view.touch = (phase, x, y) => (reached.push(`${phase} ${x},${y}`), touch(phase, x, y));
+  return { launch, shown, reached };
+}
+
+test('touches on the loading overlay never reach the page; once it has gone they do', async (t) => {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  t.after(() => release());
+  const { launch, shown, reached } = await launched(t, released);
+  const link = new PreviewLink(() => Promise.resolve());
+  link.follow(launch);
 
   const touchAll = async () => {
     await launch.touch('tap', 200, 400); // the control channel's `tap`
@@ -69,4 +77,22 @@ test('touches on the loading overlay never reach the page; once it has gone they
     'move 210,410',
     'end 210,410',
   ]);
+});
+
+test('after a touch ends or is cancelled, later moves and ends reach nothing until a new start', async (t) => {
+  const { launch, shown, reached } = await launched(t);
+  await shown;
+  for (const finish of ['end', 'cancel'] as const) {
+    reached.length = 0;
+    await launch.touch('start', 200, 400);
+    await launch.touch(finish, 210, 410);
+    await launch.touch('move', 220, 420);
+    await launch.touch('end', 220, 420);
+    await launch.touch('cancel', 220, 420);
+    assert.deepEqual(reached, ['start 200,400', `${finish} 210,410`], finish);
+    // The next touch is the page's again.
+    await launch.touch('start', 230, 430);
+    await launch.touch('end', 230, 430);
+    assert.deepEqual(reached.slice(2), ['start 230,430', 'end 230,430'], finish);
+  }
 });

@@ -113,6 +113,7 @@ describe('web view: a failed resource is said without --trace-network', () => {
     answer(500, 'png');
     answer(403, 'css');
     answer(404, 'json');
+    answer(400, 'txt');
     rig.route('/fine.js', (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end('window.fine = true');
@@ -123,11 +124,12 @@ describe('web view: a failed resource is said without --trace-network', () => {
       `<title>failing</title><link rel="stylesheet" href="/403.css">
       <script src="/404.js"></script><script src="/fine.js"></script><script src="/moved.js"></script>
       <img src="/500.png"><img src="/500.png?again"><img src="${other}/500.png">
-      <script>window.tries = Promise.all([1, 2, 3].map(() => fetch('/404.json')));</script>`,
+      <script>window.tries = Promise.all([1, 2, 3].map(() => fetch('/404.json')).concat(fetch('/400.txt')));</script>`,
     );
     await rig.load(web, `${front}/`);
     await rig.untilPage(native, 'window.tries.then(() => true)');
     const wanted = [
+      { url: `${front}/400.txt`, status: 400, type: 'Fetch' },
       { url: `${front}/403.css`, status: 403, type: 'Stylesheet' },
       { url: `${front}/404.js`, status: 404, type: 'Script' },
       { url: `${front}/404.json`, status: 404, type: 'Fetch' },

@@ -13,10 +13,48 @@ before(async () => {
 afterEach(() => rig.reset());
 after(() => rig.close());
 
-for (const [name, closeThenStop] of [
-  ['stopped once the view is closed', true],
-  ['stopped while the view closes', false],
-] as const) {
+// The preview asks for pictures of a new size as it lays itself out again, which restarts the
+// screencast of the view it follows; until the next launch is up, that is the closing one.
+type Ending = (
+  stop: () => void,
+  close: () => Promise<void>,
+  restart: () => () => void,
+) => Promise<(() => void) | void>;
+const endings: [string, Ending][] = [
+  [
+    'stopped once the view is closed',
+    async (stop, close) => {
+      await close();
+      stop();
+    },
+  ],
+  [
+    'stopped while the view closes',
+    async (stop, close) => {
+      const closed = close();
+      stop();
+      await closed;
+    },
+  ],
+  [
+    'restarted once its view is closed',
+    async (_stop, close, restart) => {
+      await close();
+      return restart();
+    },
+  ],
+  [
+    'restarted while its view closes',
+    async (_stop, close, restart) => {
+      const closed = close();
+      const stop = restart();
+      await closed;
+      return stop;
+    },
+  ],
+];
+
+for (const [name, ending] of endings) {
   it(`a screencast ${name} reports nothing, and the next view loads`, async () => {
     rig.page('/', '<title>first</title><p>first');
     const first = rig.view();
@@ -25,41 +63,15 @@ for (const [name, closeThenStop] of [
     // Drawn small, as the preview draws the phone: its scale differs from the view's own.
     const stop = first.native.startScreencast(() => pictures++, { maxWidth: 100 });
     await rig.until(() => pictures > 0, 'a screencast picture');
-    if (closeThenStop) {
-      await rig.factory.dispose(first.web);
-      stop();
-    } else {
-      const closed = rig.factory.dispose(first.web);
-      stop();
-      await closed;
-    }
+    const later = await ending(
+      stop,
+      () => rig.factory.dispose(first.web),
+      () => first.native.startScreencast(() => pictures++, { maxWidth: 120 }),
+    );
     // The next launch's view: whatever the old one failed to do has been told by then.
     const next = rig.view();
     await rig.load(next.web, `${front}/`);
-    assert.deepEqual(rig.errors.map(messageOf), []);
-  });
-}
-
-// The preview asks for pictures of a new size as it lays itself out again, which restarts the
-// screencast of the view it follows; until the next launch is up, that is the closing one.
-for (const [name, closeThenRestart] of [
-  ['restarted once its view is closed', true],
-  ['restarted while its view closes', false],
-] as const) {
-  it(`a screencast ${name} reports nothing, and the next view loads`, async () => {
-    rig.page('/', '<title>first</title><p>first');
-    const first = rig.view();
-    await rig.load(first.web, `${front}/`);
-    let pictures = 0;
-    first.native.startScreencast(() => pictures++, { maxWidth: 100 });
-    await rig.until(() => pictures > 0, 'a screencast picture');
-    const closed = rig.factory.dispose(first.web);
-    if (closeThenRestart) await closed;
-    const stop = first.native.startScreencast(() => pictures++, { maxWidth: 120 });
-    await closed;
-    const next = rig.view();
-    await rig.load(next.web, `${front}/`);
-    stop();
+    later?.();
     assert.deepEqual(rig.errors.map(messageOf), []);
   });
 }

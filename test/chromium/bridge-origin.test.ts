@@ -14,6 +14,19 @@ interface Caller {
   name: string;
 }
 
+/** The page makes an execution context like `caller`'s, with the id `id`. */
+function announce(f: Awaited<ReturnType<typeof fakePage>>, id: number, caller: Caller): void {
+  f.page.emit('Runtime.executionContextCreated', {
+    context: {
+      id,
+      uniqueId: `ctx-${id}`,
+      origin: caller.origin,
+      name: caller.name,
+      auxData: { frameId: caller.frameId, isDefault: caller.isDefault },
+    },
+  });
+}
+
 const site = 'https://site.test';
 const pageWorld: Caller = { origin: site, frameId: 'main', isDefault: true, name: '' };
 
@@ -44,17 +57,7 @@ async function channelOnFakePage() {
   /** The page calls the channel's binding from a context like `caller`. */
   const call = (caller: Caller | undefined, payload: string) => {
     const id = nextId++;
-    if (caller) {
-      f.page.emit('Runtime.executionContextCreated', {
-        context: {
-          id,
-          uniqueId: `ctx-${id}`,
-          origin: caller.origin,
-          name: caller.name,
-          auxData: { frameId: caller.frameId, isDefault: caller.isDefault },
-        },
-      });
-    }
+    if (caller) announce(f, id, caller);
     f.page.emit('Runtime.bindingCalled', { name: raw, payload, executionContextId: id });
   };
   const bridgeRecords = () =>
@@ -117,17 +120,7 @@ async function observedFakePage() {
   let nextId = 100;
   const notice = (caller: Caller | undefined, message: object) => {
     const id = nextId++;
-    if (caller) {
-      f.page.emit('Runtime.executionContextCreated', {
-        context: {
-          id,
-          uniqueId: `ctx-${id}`,
-          origin: caller.origin,
-          name: caller.name,
-          auxData: { frameId: caller.frameId, isDefault: caller.isDefault },
-        },
-      });
-    }
+    if (caller) announce(f, id, caller);
     const payload = JSON.stringify(message);
     f.page.emit('Runtime.bindingCalled', {
       name: observerBinding,

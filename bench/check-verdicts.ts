@@ -9,6 +9,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { CheckReport } from '../src/tools/check.js';
 import { close, origin, player, serve } from '../test/check/slow-server.js';
+import { commandArgs } from '../test/e2e/shell-process.js';
 
 const argv = process.argv.slice(2);
 const dashes = argv.indexOf('--');
@@ -33,11 +34,10 @@ const verdicts = new Map<string, number>();
 try {
   for (let i = 1; i <= runs; i++) {
     const started = Date.now();
-    const out = await run(
-      process.execPath,
-      ['--import', 'tsx', 'src/tools/corla-shell.ts', 'check', '--json', ...args],
-      { encoding: 'utf8', timeout: 300_000 },
-    ).then(
+    const out = await run(process.execPath, [...commandArgs, 'check', '--json', ...args], {
+      encoding: 'utf8',
+      timeout: 300_000,
+    }).then(
       (done) => done.stdout,
       (failed: { stdout?: string }) => failed.stdout ?? '',
     );

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { CheckReport, ObligationId } from '../../src/tools/check.js';
+import { commandArgs } from '../e2e/shell-process.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'corla-check-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -17,11 +18,10 @@ function check(args: readonly string[]): {
   report?: CheckReport;
   out: string;
 } {
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'src/tools/corla-shell.ts', 'check', ...args],
-    { encoding: 'utf8', timeout: 120_000 },
-  );
+  const run = spawnSync(process.execPath, [...commandArgs, 'check', ...args], {
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
   const out = run.stdout + run.stderr;
   const json = args.includes('--json') && run.stdout.trim() ? run.stdout : undefined;
   return { status: run.status, out, ...(json ? { report: JSON.parse(json) as CheckReport } : {}) };

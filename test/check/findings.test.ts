@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { CheckReport, ObligationId } from '../../src/tools/check.js';
+import { commandArgs } from '../e2e/shell-process.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'corla-findings-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -22,7 +23,7 @@ interface Run {
 function check(args: readonly string[]): Run {
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', 'src/tools/corla-shell.ts', 'check', ...args],
+    [...commandArgs, 'check', ...args],
     // A flood's report lists every post: far more than the default buffer.
     { encoding: 'utf8', timeout: 240_000, maxBuffer: 256 * 1024 * 1024 },
   );

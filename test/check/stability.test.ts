@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { CheckReport, ObligationId } from '../../src/tools/check.js';
 import { close, origin, player, serve } from './slow-server.js';
+import { commandArgs } from '../e2e/shell-process.js';
 
 const run = promisify(execFile);
 
@@ -12,16 +13,7 @@ const run = promisify(execFile);
 async function check(frontEnd: string, args: readonly string[] = []) {
   const child = await run(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/tools/corla-shell.ts',
-      'check',
-      '--front-end',
-      frontEnd,
-      '--json',
-      ...args,
-    ],
+    [...commandArgs, 'check', '--front-end', frontEnd, '--json', ...args],
     { encoding: 'utf8', timeout: 240_000 },
   ).then(
     (done) => ({ status: 0, stdout: done.stdout, stderr: done.stderr }),

@@ -5,6 +5,25 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Shell } from './rig.js';
 import { Rig, bad, down, front, html200 } from './rig.js';
 import { backProbeScript } from '../../src/web/page-scripts.js';
+import type { WebViewController } from '../../src/platform/web-view.js';
+
+/** A script's value comes in its own type, as from the page's own context. */
+async function assertValueTypes(web: WebViewController): Promise<void> {
+  const scripts = [
+    `'handled'`,
+    'true',
+    '1.5',
+    'null',
+    'undefined',
+    'NaN',
+    '-0',
+    '10n',
+    '({a: [1]})',
+  ];
+  const values = [];
+  for (const script of scripts) values.push(await web.runScriptReturningResult(script));
+  assert.deepEqual(values, ['handled', true, 1.5, null, undefined, NaN, -0, 10n, { a: [1] }]);
+}
 
 let rig: Rig;
 let shell: Shell | undefined;
@@ -434,21 +453,7 @@ describe('new windows and scripts', () => {
     const { web } = rig.view();
     rig.page('/', '');
     await rig.load(web, `${front}/`);
-    const values = [];
-    for (const s of [
-      `'handled'`,
-      'true',
-      '1.5',
-      'null',
-      'undefined',
-      'NaN',
-      '-0',
-      '10n',
-      '({a: [1]})',
-    ]) {
-      values.push(await web.runScriptReturningResult(s));
-    }
-    assert.deepEqual(values, ['handled', true, 1.5, null, undefined, NaN, -0, 10n, { a: [1] }]);
+    await assertValueTypes(web);
     await assert.rejects(
       web.runScriptReturningResult(`throw new TypeError('no')`),
       /TypeError: no/,
@@ -504,22 +509,7 @@ describe('scripts while the page changes documents', () => {
       await web.runScriptReturningResult(`({ title: document.title, at: location.pathname })`),
       { title: 'still first', at: '/' },
     );
-    // Values come in their own types, as from the page's own context.
-    const values = [];
-    for (const v of [
-      `'handled'`,
-      'true',
-      '1.5',
-      'null',
-      'undefined',
-      'NaN',
-      '-0',
-      '10n',
-      '({a: [1]})',
-    ]) {
-      values.push(await web.runScriptReturningResult(v));
-    }
-    assert.deepEqual(values, ['handled', true, 1.5, null, undefined, NaN, -0, 10n, { a: [1] }]);
+    await assertValueTypes(web);
     await assert.rejects(
       web.runScriptReturningResult(`(() => { throw new TypeError('no') })()`),
       /TypeError: no/,

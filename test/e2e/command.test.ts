@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { launchPreviewBrowser } from '../fixtures/preview-browser.js';
-import { ShellProcess } from './shell-process.js';
+import { commandArgs, ShellProcess } from './shell-process.js';
 
 test('an unreadable preference file fails the open: no write, the page loads, the run goes on', async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corla-broken-'));
@@ -89,16 +89,7 @@ test('without --trace a person sees readable lines; a bad option is refused with
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/tools/corla-shell.ts',
-      '--front-end',
-      'demo',
-      '--headless',
-      '--data-dir',
-      dataDir,
-    ],
+    [...commandArgs, '--front-end', 'demo', '--headless', '--data-dir', dataDir],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   t.after(() => child.kill('SIGKILL'));
@@ -120,13 +111,9 @@ test('without --trace a person sees readable lines; a bad option is refused with
     /pageFinished\s+url="https:\/\/front\.corla\.test\/\?channel=official&shell=android"/,
   );
 
-  const bad = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/tools/corla-shell.ts', '--control', 'tcp'],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const bad = spawn(process.execPath, [...commandArgs, '--control', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let err = '';
   bad.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const code = await new Promise((resolve) => bad.on('exit', resolve));
@@ -136,13 +123,9 @@ test('without --trace a person sees readable lines; a bad option is refused with
 
 test('a trace file that cannot be written ends the run at once, naming it', async () => {
   const nowhere = join(tmpdir(), 'corla-no-such-folder', 'trace.jsonl');
-  const run = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/tools/corla-shell.ts', '--headless', '--trace', nowhere],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
+  const run = spawn(process.execPath, [...commandArgs, '--headless', '--trace', nowhere], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let err = '';
   run.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const code = await new Promise((resolve) => run.on('exit', resolve));

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+/** How a test runs the command from its source, as `node` takes it. */
+export const commandArgs = ['--import', 'tsx', 'src/tools/corla-shell.ts'] as const;
+
 export type TraceLine = { t: number; event: string; [field: string]: unknown };
 
 export interface ShellProcessOptions {
@@ -35,9 +38,7 @@ export class ShellProcess {
     this.child = spawn(
       process.execPath,
       [
-        '--import',
-        'tsx',
-        'src/tools/corla-shell.ts',
+        ...commandArgs,
         ...(options.headless === false ? [] : ['--headless']),
         '--control',
         'stdio',

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { CheckReport } from '../../src/tools/check.js';
 import type { Row } from './rows.js';
 import { cycles, outcome, pool, row } from './rows.js';
+import { commandArgs } from '../e2e/shell-process.js';
 
 /** The check's own limit in these runs, and what its start (Node, the loader) may add to it. */
 const timeLimit = 40_000;
@@ -130,17 +131,7 @@ async function once(dir: string, c: Case, times: number[]): Promise<string | und
   const started = Date.now();
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/tools/corla-shell.ts',
-      'check',
-      '--front-end',
-      dir,
-      '--json',
-      '--time-limit',
-      String(timeLimit),
-    ],
+    [...commandArgs, 'check', '--front-end', dir, '--json', '--time-limit', String(timeLimit)],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

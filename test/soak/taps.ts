@@ -10,6 +10,7 @@ import type { CheckReport } from '../../src/tools/check.js';
 import { close, origin, player, serve } from '../check/slow-server.js';
 import { writeTapSite } from '../library/tap-page.js';
 import { cycles, next, outcome, pool, row, withTimeout } from './rows.js';
+import { commandArgs } from '../e2e/shell-process.js';
 
 const firstLine = (error: unknown) => String(error).split('\n')[0];
 
@@ -78,17 +79,7 @@ async function lateVerdicts(): Promise<void> {
       Array.from({ length: Math.max(1, Math.ceil(cycles / 5)) }, () => async () => {
         const out = await run(
           process.execPath,
-          [
-            '--import',
-            'tsx',
-            'src/tools/corla-shell.ts',
-            'check',
-            '--json',
-            '--front-end',
-            origin(server),
-            '--fullscreen',
-            '#fs',
-          ],
+          [...commandArgs, 'check', '--json', '--front-end', origin(server), '--fullscreen', '#fs'],
           { encoding: 'utf8', timeout: 300_000 },
         ).then(
           (done) => done.stdout,

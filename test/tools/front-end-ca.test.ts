@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { generate } from 'selfsigned';
 import { parseOptions } from '../../src/tools/run-shell.js';
+import { commandArgs } from '../e2e/shell-process.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'corla-ca-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -91,16 +92,7 @@ describe('--front-end-ca', () => {
   test('the command ends with the bad options’ status and the file’s fault, a FIFO too', async () => {
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/tools/corla-shell.ts',
-        '--headless',
-        '--front-end',
-        dev,
-        '--front-end-ca',
-        fifo,
-      ],
+      [...commandArgs, '--headless', '--front-end', dev, '--front-end-ca', fifo],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let stderr = '';

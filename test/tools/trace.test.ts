@@ -10,6 +10,7 @@ import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import type { TraceRecord } from '../../src/tools/records.js';
 import { readableTrace } from '../../src/tools/trace.js';
+import { commandArgs } from '../e2e/shell-process.js';
 
 function terminal(colours: boolean): { out: Writable; lines: string[] } {
   const lines: string[] = [];
@@ -112,9 +113,7 @@ async function terminalLine(frontEnd: string, wanted: RegExp): Promise<string> {
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      'src/tools/corla-shell.ts',
+      ...commandArgs,
       '--headless',
       '--control',
       'stdio',

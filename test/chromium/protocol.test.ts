@@ -1,6 +1,7 @@
 // The protocol layer on a session played by the test: how failures are classified, and that no
 // call outlives its session. No browser.
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import type { CDPSession } from 'puppeteer-core';
 import { Protocol, ProtocolError, kindOf } from '../../src/platform/chromium/protocol.js';
@@ -85,4 +86,50 @@ test('sendMayFail lets a gone target or document pass and reports any other fail
   p.end(new ProtocolError('The page crashed', 'crashed'));
   await p.sendMayFail('Page.stopScreencast');
   assert.equal(reported.length, 1);
+});
+
+test('a call carries its bound to the driver, and a timeout says which bound it missed', async () => {
+  const bounds: unknown[] = [];
+  const session = {
+    send: (_method: string, _params: unknown, options: { timeout?: number }) => {
+      bounds.push(options.timeout);
+      return Promise.reject(new Error('Page.enable timed out. Increase the `protocolTimeout`'));
+    },
+    connection: () => undefined,
+  } as unknown as CDPSession;
+  const p = new Protocol(session, 'page', 1000, () => {});
+  await assert.rejects(p.send('Page.enable'), {
+    kind: 'timeout',
+    message: '`Page.enable` failed: no answer from the page within 1000 ms',
+  });
+  await assert.rejects(p.send('Page.enable', undefined, 250), {
+    message: '`Page.enable` failed: no answer from the page within 250 ms',
+  });
+  assert.deepEqual(bounds, [1000, 250]);
+});
+
+test('after the session ends no call goes out, and its listeners are let go', async () => {
+  const { session, calls } = fakeSession();
+  const emitter = new EventEmitter();
+  Object.assign(session, {
+    on: emitter.on.bind(emitter),
+    off: emitter.off.bind(emitter),
+  });
+  const p = new Protocol(session, 'page', 1000, () => {});
+  const heard: string[] = [];
+  const remove = p.on('Page.frameNavigated', () => heard.push('navigated'));
+  p.on('Inspector.detached', () => heard.push('detached'));
+  emitter.emit('Page.frameNavigated', {});
+  remove();
+  emitter.emit('Page.frameNavigated', {});
+  assert.equal(emitter.listenerCount('Inspector.detached'), 1);
+  p.end(new ProtocolError('The page crashed', 'crashed'));
+  emitter.emit('Inspector.detached', {});
+  assert.deepEqual(heard, ['navigated']);
+  assert.equal(emitter.listenerCount('Inspector.detached'), 0);
+  await assert.rejects(p.send('Network.enable'), { kind: 'crashed' });
+  assert.deepEqual(
+    calls.map((c) => c.method),
+    [],
+  );
 });

@@ -20,7 +20,7 @@ const suites = {
   // The bridge's Node side, on a session the tests play, in milliseconds; the browser's bridge
   // tests (a flood of 100,000 posts among them) run for the page script's mutants instead.
   'page-bindings.ts': ['bridge-origin', 'fullscreen-document', 'page-features'],
-  'page-console.ts': ['console', 'console-levels'],
+  'page-console.ts': ['page-console', 'console', 'console-levels'],
   'page-contexts.ts': ['bridge', 'navigation', 'page-orderings'],
   // The driver wires every part: each test of a part that a page reaches, not the browser's own.
   'page-driver.ts': [

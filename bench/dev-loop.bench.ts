@@ -12,7 +12,7 @@ import send from 'send';
 import { createServer as createViteServer } from 'vite';
 import type { ChromiumLaunchOptions } from '../src/platform/chromium/browser.js';
 import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
-import type { TraceEvent } from '../src/platform/chromium/page-driver.js';
+import type { TraceEvent } from '../src/platform/chromium/page-records.js';
 import { ChromiumWebViewFactory } from '../src/platform/chromium/web-view-factory.js';
 import type { ChromiumNativeView } from '../src/platform/chromium/web-view-controller.js';
 import type { FrontDoor } from '../src/platform/front-door/front-door.js';

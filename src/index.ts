@@ -12,7 +12,7 @@ export type {
   ToolRecordFields,
 } from './tools/records.js';
 export type { DeviceEvents } from './platform/device/device-events.js';
-export type { TraceEvent as WebViewRecord } from './platform/chromium/page-driver.js';
+export type { TraceEvent as WebViewRecord } from './platform/chromium/page-records.js';
 export type { PhoneProfile } from './platform/device/profile.js';
 export { phoneProfiles } from './platform/device/profiles.js';
 export type { NamedProfile } from './platform/device/profiles.js';

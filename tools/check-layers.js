@@ -4,7 +4,7 @@
 // only those interfaces, imports no package, and uses neither console nor process; only src/tools
 // puts implementations together (with the package's entry, src/index.ts, and the fixtures, which
 // reach them through it); the preview knows no engine and no device; and nothing outside
-// the test platform imports it, so the build can leave it out of dist.
+// the test platform imports it, so the build can leave it out of dist. No import circles.
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -71,6 +71,8 @@ function matches(target, rule) {
 }
 
 const problems = [];
+/** Each module's imports within src, for the check of circles below. */
+const imports = new Map();
 for (const file of files('src')) {
   const folder = folderOf(file);
   if (!folder) {
@@ -88,12 +90,27 @@ for (const file of files('src')) {
     }
     // Sources import `.js`; the module is the `.ts` beside it.
     const target = relative('.', resolve(dirname(file), specifier)).replace(/\.js$/, '.ts');
+    imports.set(file, [...(imports.get(file) ?? []), target]);
     if (dirname(target) === dirname(file) || dirname(target) === folder) continue;
     if (!allowed[folder].some((rule) => matches(target, rule))) {
       problems.push(`${file}: imports ${specifier}, which ${folder} may not`);
     }
   }
 }
+// No module reaches itself through its imports, types included: a circle ties its modules into
+// one, which can then be neither read nor changed alone.
+const state = new Map();
+function visit(file, path) {
+  if (state.get(file) === 'done') return;
+  if (state.get(file) === 'open') {
+    problems.push(`import circle: ${[...path.slice(path.indexOf(file)), file].join(' > ')}`);
+    return;
+  }
+  state.set(file, 'open');
+  for (const target of imports.get(file) ?? []) visit(target, [...path, file]);
+  state.set(file, 'done');
+}
+for (const file of imports.keys()) visit(file, []);
 // The build leaves the test platform out; the check above keeps anything in dist from needing it.
 const build = JSON.parse(readFileSync('tsconfig.build.json', 'utf8'));
 if (!(build.exclude ?? []).includes('src/platform/testing')) {

@@ -1,7 +1,7 @@
 // Every trace record, one definition for the command's trace, the library and the preview's
 // timeline. A new record is one more line in `TraceRecordFields` (or in the web view's or the
 // device's own lists, which flow in here).
-import type { TraceEvent as WebViewRecord } from '../platform/chromium/page-driver.js';
+import type { TraceEvent as WebViewRecord } from '../platform/chromium/page-records.js';
 import type { AnyDeviceEvent, DeviceEvents } from '../platform/device/device-events.js';
 import type { Rect } from '../platform/toolkit/layout.js';
 

@@ -2,7 +2,8 @@
 // waits there until the test answers or fails it; events come when the test emits them.
 import { EventEmitter } from 'node:events';
 import type { CDPSession } from 'puppeteer-core';
-import type { PageHost, TraceEvent } from '../../src/platform/chromium/page-driver.js';
+import type { PageHost } from '../../src/platform/chromium/page-driver.js';
+import type { TraceEvent } from '../../src/platform/chromium/page-records.js';
 import { PageDriver } from '../../src/platform/chromium/page-driver.js';
 import { observerWorld } from '../../src/platform/chromium/page-scripts.js';
 import { Protocol } from '../../src/platform/chromium/protocol.js';

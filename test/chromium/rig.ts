@@ -6,7 +6,7 @@ import { main } from '../../src/app/main.js';
 import { installPlatform } from '../../src/platform/platform.js';
 import type { ChromiumNativeView } from '../../src/platform/chromium/web-view-controller.js';
 import { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
-import type { TraceEvent } from '../../src/platform/chromium/page-driver.js';
+import type { TraceEvent } from '../../src/platform/chromium/page-records.js';
 import type { FrontDoor, RouteHandler } from '../../src/platform/front-door/front-door.js';
 import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
 import type { PreferenceStore } from '../../src/platform/preferences.js';

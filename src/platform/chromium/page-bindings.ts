@@ -1,7 +1,7 @@
 // The page's bindings: the script channels of the page bridge, and the isolated world the shell
 // observes the page from (element full-screen, focus of an editable element).
 import type { ExecutionContexts } from './page-contexts.js';
-import type { TraceEvent } from './page-driver.js';
+import type { GivenValue, TraceEvent } from './page-records.js';
 import { channelScript, notTextBinding, observerBinding, observerWorld } from './page-scripts.js';
 import type { EventOf, Protocol } from './protocol.js';
 
@@ -114,13 +114,6 @@ export class PageBindings {
     const listener = this.fullscreenListener;
     if (listener) this.page.safely(() => listener(entered));
   }
-}
-
-/** What the page gave in place of a text, as its wrapper described it. */
-export interface GivenValue {
-  /** `typeof` the value, `null` for null. */
-  type: string;
-  description: string;
 }
 
 function givenOf(payload: string): GivenValue {

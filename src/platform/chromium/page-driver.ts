@@ -3,9 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import type { ChromiumBrowser } from './browser.js';
-import type { ConsoleEvent } from './page-console.js';
 import { PageConsole, resourceLoader } from './page-console.js';
-import type { FailedResourceEvent, RequestEvent } from './page-network.js';
 import { PageNetwork } from './page-network.js';
 import {
   observerBinding,
@@ -18,7 +16,6 @@ import type { ScreencastFrame, ScreencastOptions } from './screencast.js';
 import { Screencast } from './screencast.js';
 import { RequestQueue } from './page-queue.js';
 import { ExecutionContexts } from './page-contexts.js';
-import type { GivenValue } from './page-bindings.js';
 import { PageBindings } from './page-bindings.js';
 import { FileChooser } from './page-file-chooser.js';
 import { NavigationGate, ShownDocument } from './page-navigation.js';
@@ -26,29 +23,7 @@ import { ChildTargets } from './page-targets.js';
 import type { ViewMetrics } from './page-metrics.js';
 import { defaultMetrics, pictureScaleFor, sendMetrics } from './page-metrics.js';
 import type { LoadRequest } from '../web-view.js';
-
-/** What the platform records of the requests it carried out, for the device's trace. */
-export type TraceEvent =
-  | { event: 'load'; url: string; method: string }
-  /**
-   * `sameDocument` when the page only moved within its document since the last one (a fragment,
-   * a history step between entries of one document): no new document has come.
-   */
-  | { event: 'pageFinished'; url: string; sameDocument?: true }
-  | { event: 'bridge'; text: string }
-  /** A post of a value that is no text: no word, and no message to the shell. */
-  | { event: 'bridge'; given: GivenValue; text?: undefined }
-  | { event: 'bridgeRefused'; origin: string }
-  | { event: 'script'; text: string; value?: unknown; error?: string }
-  | { event: 'resubmissionDeclined'; url: string }
-  | { event: 'navigation'; url: string }
-  | { event: 'resourceError'; url: string; description: string }
-  | { event: 'elementFullscreen'; entered: boolean }
-  | { event: 'blocked'; url: string; reason: string }
-  | { event: 'warning'; message: string }
-  | ConsoleEvent
-  | RequestEvent
-  | FailedResourceEvent;
+import type { TraceEvent } from './page-records.js';
 
 export interface PageDriverOptions {
   /** Origins whose main-frame documents get the script channels. */

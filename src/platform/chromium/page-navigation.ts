@@ -4,7 +4,8 @@
 // to another one, where the shell's scripts run meanwhile.
 import { randomBytes } from 'node:crypto';
 import { Script } from 'node:vm';
-import type { PageHost, TraceEvent } from './page-driver.js';
+import type { ChromiumBrowser } from './browser.js';
+import type { TraceEvent } from './page-records.js';
 import { ScriptError } from './page-contexts.js';
 import type { EventOf, Protocol } from './protocol.js';
 import { ProtocolError } from './protocol.js';
@@ -57,7 +58,7 @@ export class NavigationGate {
     this.ownLoad = undefined;
   }
 
-  listen(p: Protocol, host: Pick<PageHost, 'gateDocuments' | 'browserProtocol'>): void {
+  listen(p: Protocol, host: Pick<ChromiumBrowser, 'gateDocuments' | 'browserProtocol'>): void {
     const { page } = this;
     p.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
     p.on('Log.entryAdded', ({ entry }) => {

@@ -39,7 +39,7 @@ const suites = {
   'page-file-chooser.ts': ['page-features'],
   'page-metrics.ts': ['page-features', 'phone-page'],
   'page-navigation.ts': ['navigation', 'page-orderings'],
-  'page-network.ts': ['network'],
+  'page-network.ts': ['page-network', 'network'],
   'page-queue.ts': ['page-orderings'],
   'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin'],
   'page-targets.ts': ['navigation', 'bridge'],

@@ -41,7 +41,7 @@ const suites = {
   'page-navigation.ts': ['navigation', 'page-orderings'],
   'page-network.ts': ['page-network', 'network'],
   'page-queue.ts': ['page-orderings'],
-  'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin'],
+  'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin', 'phone-page'],
   'page-targets.ts': ['navigation', 'bridge'],
   'pipe.ts': ['launch', 'signals'],
   'protocol.ts': ['protocol', 'page-orderings'],

@@ -36,7 +36,7 @@ const suites = {
     'console',
     'network',
   ],
-  'page-file-chooser.ts': ['page-features'],
+  'page-file-chooser.ts': ['page-file-chooser', 'page-features'],
   'page-metrics.ts': ['page-features', 'phone-page'],
   'page-navigation.ts': ['navigation', 'page-orderings'],
   'page-network.ts': ['page-network', 'network'],

@@ -196,6 +196,32 @@ test('touches and keys go without waiting for the page to have handled the one b
   await Promise.all([load, ...inputs]);
 });
 
+test('a touch given while the view takes a new picture scale waits for it, and lands by it', async () => {
+  const f = await fakePage();
+  await f.ready();
+  const stop = f.native.startScreencast(() => {}, { maxWidth: 206 });
+  await settle();
+  const scaled = f.log.next('Emulation.setDeviceMetricsOverride');
+  const tap = f.native.tap(100, 200);
+  await settle();
+  // Sent now, its point would be read at the old scale by a page that has not yet taken it.
+  assert.deepEqual(f.log.pending('Input.dispatchTouchEvent'), []);
+  scaled.answer();
+  f.log.next('Emulation.setVisibleSize').answer();
+  f.log.next('Emulation.setSafeAreaInsetsOverride').answer();
+  await settle();
+  assert.deepEqual(
+    f.log.pending('Input.dispatchTouchEvent').map((r) => JSON.stringify(r.args[0])),
+    [
+      '{"type":"touchStart","touchPoints":[{"x":50,"y":100}]}',
+      '{"type":"touchEnd","touchPoints":[]}',
+    ],
+  );
+  stop();
+  await f.log.answerAll();
+  await tap;
+});
+
 test('work handed the session until its first await cannot send after it', async () => {
   const log = new RequestLog();
   const p = new Protocol(new FakeSession(log, 's').asSession(), 'page', 60_000, (e) => {

@@ -406,6 +406,14 @@ export class PageDriver {
    * Picture pixels per CSS pixel of the view's surface: only as many as the pictures need, so a
    * preview drawn small costs little, while the page keeps its density. 1 with no screencast.
    */
+  /**
+   * Settles once the latest metrics are answered: a touch's point is in the surface's pixels, so
+   * one sent before a new scale holds would land where the old scale puts it.
+   */
+  get metricsSettled(): Promise<unknown> {
+    return this.metricsSent;
+  }
+
   get pictureScale(): number {
     return this.castBox ? pictureScaleFor(this.metrics, this.castBox) : 1;
   }

@@ -78,11 +78,15 @@ export class RequestQueue<S> {
    * Runs input `work` as soon as earlier input has sent its calls. The browser answers a touch or
    * a key only once the page has handled it; waiting for that between events would add the page's
    * delay to every later one, and the session keeps their order anyway. Input does not wait behind
-   * the request queue either: a navigation waiting for its server must not hold a touch. `work`
-   * gets the session until its first await only.
+   * the request queue either: a navigation waiting for its server must not hold a touch. It
+   * waits for `after` only (the view's latest size, which says where a point lies). `work` gets
+   * the session until its first await only.
    */
-  input<T>(work: (session: S) => Promise<T>): Promise<T> {
-    const turn = this.inputSent.then(() => this.ready);
+  input<T>(work: (session: S) => Promise<T>, after?: Promise<unknown>): Promise<T> {
+    const turn = this.inputSent
+      .then(() => after)
+      .catch(() => {})
+      .then(() => this.ready);
     const run = turn.then((s) => this.sendNow(s, work));
     this.inputSent = turn.catch(() => {});
     return run;

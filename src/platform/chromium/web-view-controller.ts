@@ -224,12 +224,15 @@ export class ChromiumNativeView implements NativeWebView {
         dispatchTouch(p, 'start', x, y, scale),
         dispatchTouch(p, 'end', x, y, scale),
       ]);
-    });
+    }, this.driver.metricsSettled);
   }
 
   /** One touch of one finger at `x`, `y` in the view's CSS pixels; a start and an end make a tap. */
   touch(phase: TouchPhase, x: number, y: number): Promise<void> {
-    return this.driver.queue.input((p) => dispatchTouch(p, phase, x, y, this.driver.pictureScale));
+    return this.driver.queue.input(
+      (p) => dispatchTouch(p, phase, x, y, this.driver.pictureScale),
+      this.driver.metricsSettled,
+    );
   }
 
   /** A named key pressed and released in the focused element: `Enter`, `Backspace`, `Tab`… */

@@ -1,53 +1,43 @@
 // `corla-shell check`: the contract checker's command line. Exits 0 when nothing is broken, 1
 // when something is (or the page never loaded, or left for another origin), 2 on bad usage.
-import { parseArgs } from 'node:util';
-import { phoneProfile } from '../platform/device/profiles.js';
+import { choosePhone } from '../platform/device/profiles.js';
+import { checkOptionTable, checkUsage, parseByTable } from './command-options.js';
 import type { CheckOptions, CheckReport } from './check.js';
 import { checkFrontEnd, obligationTitles } from './check.js';
 import { frontEndOrigins } from '../app/constants.js';
 import { messageOf } from '../platform/common/errors.js';
 
-export const checkUsage = `usage: corla-shell check --front-end DIR|URL [--json] [--play SELECTOR] [--fullscreen SELECTOR] [--route HASH]... [--device NAME] [--timeout MS] [--time-limit MS]
-
-  --front-end DIR|URL   the front end to check, as for corla-shell
-  --json                print one JSON object instead of a table
-  --play SELECTOR       the page's control that starts a video (else one is played by script)
-  --fullscreen SELECTOR the page's control that enters its full-screen mode
-  --route HASH          a further route to visit (repeatable), e.g. #/video/1
-  --device NAME         the phone (corla-shell devices)
-  --timeout MS          how long the first page may take to load; 15000 unless given
-  --time-limit MS       how long the whole check may take before its report; 120000 unless given`;
-
 export function parseCheckOptions(argv: readonly string[]): CheckOptions & { json: boolean } {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      'front-end': { type: 'string' },
-      json: { type: 'boolean', default: false },
-      play: { type: 'string' },
-      fullscreen: { type: 'string' },
-      route: { type: 'string', multiple: true },
-      device: { type: 'string' },
-      timeout: { type: 'string' },
-      'time-limit': { type: 'string' },
-    },
-    strict: true,
-  });
-  const frontEnd = values['front-end'];
+  const given = parseByTable(checkOptionTable, argv);
+  const frontEnd = given.text('front-end');
   if (!frontEnd) throw new Error('`check` needs `--front-end DIR|URL`');
-  if (values.device !== undefined) phoneProfile(values.device);
-  const timeout = milliseconds('--timeout', values.timeout);
-  const timeLimit = milliseconds('--time-limit', values['time-limit']);
+  const phone = {
+    device: given.text('device'),
+    cutout: given.text('cutout'),
+    navigation: given.text('navigation'),
+  };
+  choosePhone(phone);
+  const timeout = milliseconds('--timeout', given.text('timeout'));
+  const timeLimit = milliseconds('--time-limit', given.text('time-limit'));
+  const play = given.text('play');
+  const fullscreen = given.text('fullscreen');
   return {
     frontEnd,
-    json: values.json ?? false,
-    ...(values.play === undefined ? {} : { play: values.play }),
-    ...(values.fullscreen === undefined ? {} : { fullscreen: values.fullscreen }),
-    routes: values.route ?? [],
-    ...(values.device === undefined ? {} : { device: values.device }),
+    json: given.flag('json'),
+    ...(play === undefined ? {} : { play }),
+    ...(fullscreen === undefined ? {} : { fullscreen }),
+    routes: given.texts('route'),
+    ...withoutGaps(phone),
     ...(timeout === undefined ? {} : { loadTimeout: timeout }),
     ...(timeLimit === undefined ? {} : { timeLimit }),
   };
+}
+
+/** The fields that were given. */
+function withoutGaps<T extends object>(fields: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, v]) => v !== undefined),
+  ) as Partial<T>;
 }
 
 function milliseconds(option: string, given: string | undefined): number | undefined {
@@ -89,7 +79,7 @@ export async function runCheck(argv: readonly string[]): Promise<number> {
   try {
     options = parseCheckOptions(argv);
   } catch (error) {
-    process.stderr.write(`${messageOf(error)}\n${checkUsage}\n`);
+    process.stderr.write(`${messageOf(error)}\n${checkUsage()}\n`);
     return 2;
   }
   let report: CheckReport;

@@ -35,7 +35,10 @@ export interface CheckReport {
 
 export interface CheckOptions {
   frontEnd: string;
+  /** The phone, as the library's `device`, `cutout` and `navigation` give it. */
   device?: string;
+  cutout?: string;
+  navigation?: string;
   /** A control of the page that starts its video; without it the check plays one by script. */
   play?: string;
   /** A control of the page that enters its full-screen mode. */
@@ -267,8 +270,9 @@ class CheckRun {
   /** A new phone; false when its first page never finished loading. */
   private async launch(): Promise<boolean> {
     if (this.shell) await this.shell.close();
-    const launch: LaunchShellOptions = { frontEnd: this.options.frontEnd, headless: true };
-    if (this.options.device) launch.device = this.options.device;
+    const { frontEnd, device, cutout, navigation } = this.options;
+    // An option given as `undefined` is one not given.
+    const launch: LaunchShellOptions = { frontEnd, headless: true, device, cutout, navigation };
     const shell = await this.bounded(launchShell(launch));
     this.shells.push(shell);
     this.shell = shell;

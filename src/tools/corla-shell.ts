@@ -1,24 +1,34 @@
 #!/usr/bin/env node
 import type { ShellOptions } from './run-shell.js';
-import { parseOptions, runShell, usage } from './run-shell.js';
+import { parseOptions, runShell } from './run-shell.js';
+import { checkUsage, shellUsage } from './command-options.js';
 import { messageOf } from '../platform/common/errors.js';
 
 const [first, ...rest] = process.argv.slice(2);
+const wantsHelp = (args: readonly string[]) => args.includes('--help') || args.includes('-h');
 if (first === 'devices') {
   const { devicesText } = await import('./devices.js');
   process.stdout.write(devicesText());
   process.exit(0);
 }
 if (first === 'check') {
+  if (wantsHelp(rest)) {
+    process.stdout.write(`${checkUsage()}\n`);
+    process.exit(0);
+  }
   const { runCheck } = await import('./check-command.js');
   process.exit(await runCheck(rest));
+}
+if (wantsHelp(process.argv.slice(2))) {
+  process.stdout.write(`${shellUsage()}\n`);
+  process.exit(0);
 }
 
 let options: ShellOptions;
 try {
   options = parseOptions(process.argv.slice(2));
 } catch (error) {
-  process.stderr.write(`${messageOf(error)}\n${usage}\n`);
+  process.stderr.write(`${messageOf(error)}\n${shellUsage()}\n`);
   process.exit(2);
 }
 process.exit(await runShell(options));

@@ -14,6 +14,7 @@ import type { Rect } from '../platform/toolkit/layout.js';
 import type { ControlCommand } from './control.js';
 import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
 import { messageOf } from '../platform/common/errors.js';
+import { choosePhone } from '../platform/device/profiles.js';
 import { sweepFoldersOfGonePrograms } from '../platform/common/files.js';
 import type { TapOptions } from './actionability.js';
 import { defaultTapTimeoutMs, tapWhenReady, waitForTapPoint } from './actionability.js';
@@ -25,8 +26,12 @@ export interface LaunchShellOptions {
   headless?: boolean;
   /** The phone's data folder; a fresh one, removed at `close()`, unless given. */
   dataDir?: string;
-  /** A phone of `corla-shell devices`; `default` unless given. */
+  /** A phone of `corla-shell devices`, or a size such as `390x844@3`; `default` unless given. */
   device?: string;
+  /** The phone's cut-out instead of its own: `28` (a hole), `160x34` (a notch), `0` (none). */
+  cutout?: string;
+  /** The phone's navigation instead of its own: `buttons` or `gesture`. */
+  navigation?: string;
   /** Starts the preview page (as `headless: false`); its address is `previewUrl`. */
   preview?: boolean;
   /** Keeps the web view's browser storage in the data folder across runs. */
@@ -61,6 +66,8 @@ export const demoFrontEnd = fileURLToPath(new URL('../../demo', import.meta.url)
 /** Starts a shell; rejects, with nothing left running, when the command cannot start. */
 export async function launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
   checkOptions(options);
+  // A phone that cannot be is refused here as the command would refuse it, before anything starts.
+  choosePhone(options);
   sweepDataFolders();
   // The command runs on with a data folder it cannot write (the preference write fails, as on a
   // phone); a program asking for one that cannot be is told before anything starts.
@@ -81,6 +88,8 @@ const optionKinds: Record<keyof LaunchShellOptions, 'boolean' | 'text' | 'millis
   headless: 'boolean',
   dataDir: 'text',
   device: 'text',
+  cutout: 'text',
+  navigation: 'text',
   preview: 'boolean',
   keepProfile: 'boolean',
   startTimeout: 'milliseconds',
@@ -250,6 +259,8 @@ export class Shell {
       this.dataDir,
       ...(options.frontEnd === undefined ? [] : ['--front-end', options.frontEnd]),
       ...(options.device === undefined ? [] : ['--device', options.device]),
+      ...(options.cutout === undefined ? [] : ['--cutout', options.cutout]),
+      ...(options.navigation === undefined ? [] : ['--navigation', options.navigation]),
       ...(options.keepProfile ? ['--keep-profile'] : []),
     ];
     this.child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });

@@ -13,7 +13,6 @@ import {
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
-import { parseArgs } from 'node:util';
 import { baseAddress, frontEndOrigins, userAgent } from '../app/constants.js';
 import { baseChromiumArgs, findChromium, launchChromium } from '../platform/chromium/browser.js';
 import { devToolsChannel } from '../platform/chromium/devtools-channel.js';
@@ -22,10 +21,11 @@ import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { keptCertificate } from '../platform/front-door/certificate.js';
 import { startFrontDoor } from '../platform/front-door/front-door.js';
-import { phoneProfile } from '../platform/device/profiles.js';
+import { choosePhone } from '../platform/device/profiles.js';
 import { watchFolder } from '../platform/front-door/static-files.js';
 import { defaultDataDir } from '../platform/preferences/file-preference-store.js';
 import { keptProfileDir } from './kept-profile.js';
+import { parseByTable, shellOptionTable } from './command-options.js';
 import type { PreviewServer } from '../platform/preview/server.js';
 import type { ControlCommand } from './control.js';
 import { parseControlLine } from './control.js';
@@ -36,23 +36,6 @@ import { Launch } from './launch.js';
 import type { PreviewLink } from './preview-link.js';
 import type { TraceSink, TraceWriter } from './trace.js';
 import { jsonTrace, readableTrace } from './trace.js';
-
-export const usage = `usage: corla-shell [--front-end DIR|URL] [--front-end-ca FILE] [--no-reload] [--headless] [--control stdio] [--trace FILE|-] [--trace-network] [--data-dir DIR] [--device NAME] [--keep-profile]
-       corla-shell check --front-end DIR|URL [--json] [--play SELECTOR] [--fullscreen SELECTOR] [--route HASH]... [--device NAME]
-       corla-shell devices
-
-  --front-end DIR   serve this folder as ${baseAddress} (over https, trusted by its key pin)
-  --front-end URL   forward ${baseAddress} to this server, e.g. a dev server
-  --front-end-ca FILE  check an https dev server against the certificates in this PEM file
-  --no-reload       with a folder, do not reload the page when a file in it changes
-  --headless        no preview page; leaving the application ends the run
-  --open            open the preview in a Chromium app window
-  --control stdio   read JSON-line commands on standard input
-  --trace FILE|-    write JSON-line events to FILE, or to standard output with -
-  --trace-network   add a record for every request of the page
-  --data-dir DIR    the device's data folder (preferences); default ${defaultDataDir()}
-  --device NAME     the phone (\`corla-shell devices\` lists them); default \`default\`
-  --keep-profile    keep the web view's browser storage in the data folder across runs`;
 
 export interface ShellOptions {
   frontEnd?: string;
@@ -66,50 +49,47 @@ export interface ShellOptions {
   trace?: string;
   traceNetwork: boolean;
   dataDir: string;
-  /** One of `phoneProfiles`. */
+  /** One of `phoneProfiles`, or a size: `390x844@3`. */
   device: string;
+  /** The phone's cut-out instead of its own: `28`, `160x34`, `0`. */
+  cutout?: string;
+  /** The phone's navigation instead of its own: `buttons` or `gesture`. */
+  navigation?: string;
   /** The browser's storage lives in the data folder and outlives the run. */
   keepProfile: boolean;
 }
 
 export function parseOptions(argv: readonly string[]): ShellOptions {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      'front-end': { type: 'string' },
-      'front-end-ca': { type: 'string' },
-      'no-reload': { type: 'boolean', default: false },
-      headless: { type: 'boolean', default: false },
-      open: { type: 'boolean', default: false },
-      control: { type: 'string' },
-      trace: { type: 'string' },
-      'trace-network': { type: 'boolean', default: false },
-      'data-dir': { type: 'string' },
-      device: { type: 'string' },
-      'keep-profile': { type: 'boolean', default: false },
-    },
-    strict: true,
-  });
-  if (values.control !== undefined && values.control !== 'stdio') {
-    throw new Error(`\`--control\` takes only \`stdio\`, not \`${values.control}\``);
+  const given = parseByTable(shellOptionTable, argv);
+  const control = given.text('control');
+  if (control !== undefined && control !== 'stdio') {
+    throw new Error(`\`--control\` takes only \`stdio\`, not \`${control}\``);
   }
-  const frontEndCa = values['front-end-ca'];
-  if (frontEndCa !== undefined && !forwards(values['front-end'])) {
+  const frontEnd = given.text('front-end');
+  const frontEndCa = given.text('front-end-ca');
+  if (frontEndCa !== undefined && !forwards(frontEnd)) {
     throw new Error('`--front-end-ca` is for an https dev server, given as `--front-end URL`');
   }
+  const phone = {
+    device: given.text('device') ?? 'default',
+    cutout: given.text('cutout'),
+    navigation: given.text('navigation'),
+  };
+  // Checked now, so that a phone that cannot be is a bad option.
+  choosePhone(phone);
   return {
-    frontEnd: values['front-end'],
+    frontEnd,
     frontEndCa,
     frontEndCaPem: frontEndCa === undefined ? undefined : checkedCertificates(frontEndCa),
-    reload: !values['no-reload'],
-    headless: values.headless ?? false,
-    open: values.open ?? false,
-    control: values.control,
-    trace: values.trace,
-    traceNetwork: values['trace-network'] ?? false,
-    dataDir: values['data-dir'] ?? defaultDataDir(),
-    device: checkedDevice(values.device ?? 'default'),
-    keepProfile: values['keep-profile'] ?? false,
+    reload: !given.flag('no-reload'),
+    headless: given.flag('headless'),
+    open: given.flag('open'),
+    control,
+    trace: given.text('trace'),
+    traceNetwork: given.flag('trace-network'),
+    dataDir: given.text('data-dir') ?? defaultDataDir(),
+    ...phone,
+    keepProfile: given.flag('keep-profile'),
   };
 }
 
@@ -178,11 +158,6 @@ function kindOf(stat: Stats): string {
   if (stat.isSocket()) return 'a socket';
   if (stat.isCharacterDevice() || stat.isBlockDevice()) return 'a device';
   return 'not a file';
-}
-
-function checkedDevice(name: string): string {
-  phoneProfile(name);
-  return name;
 }
 
 interface OpenedFrontDoor {
@@ -307,7 +282,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
   };
 
   try {
-    const profile = phoneProfile(options.device);
+    const profile = choosePhone(options);
     // The browser reports errors to the device of the current launch.
     let launch: Launch | undefined;
     const opened = options.frontEnd

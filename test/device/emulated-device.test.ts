@@ -5,7 +5,7 @@ import type { DeviceOrientation, SystemUiMode } from '../../src/platform/system-
 import type { Insets } from '../../src/platform/toolkit.js';
 import type { NativeWebView } from '../../src/platform/toolkit/host.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
-import { phoneProfile } from '../../src/platform/device/profiles.js';
+import { choosePhone } from '../../src/platform/device/profiles.js';
 import { makeDevice } from './device-harness.js';
 
 const allFour: DeviceOrientation[] = [
@@ -91,7 +91,7 @@ describe('insets', () => {
     it(`notch-gesture: ${orientation} in edgeToEdge`, async () => {
       const { device } = makeDevice({
         physicalOrientation: orientation,
-        profile: phoneProfile('notch-gesture'),
+        profile: choosePhone({ device: 'notch-gesture' }),
       });
       await device.chrome.setAllowedOrientations(allFour);
       assert.deepEqual(device.metrics().insets, insets);

@@ -7,7 +7,8 @@ import { withShell } from '../../src/fixture/index.js';
 import type { Shell } from '../../src/index.js';
 import { launchShell } from '../../src/index.js';
 import { insetsFor } from '../../src/platform/device/profile.js';
-import { phoneProfiles } from '../../src/platform/device/profiles.js';
+import type { PhoneChoice } from '../../src/platform/device/profiles.js';
+import { choosePhone, phoneProfiles } from '../../src/platform/device/profiles.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'corla-library-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -97,6 +98,12 @@ describe('launchShell refuses bad input, with nothing left running', () => {
     },
     { name: 'an unknown device', options: { device: 'brick' }, pattern: /unknown device `brick`/ },
     {
+      name: 'a phone in landscape',
+      options: { device: '844x390@3' },
+      pattern: /device `844x390@3`: give the size in portrait/,
+    },
+    { name: 'a bad cut-out', options: { cutout: 'big' }, pattern: /cut-out `big`/ },
+    {
       name: 'a data folder that is a file',
       options: { frontEnd: 'demo', dataDir: aFile },
       pattern: /the data folder `.*a-file` cannot be used/,
@@ -114,12 +121,21 @@ describe('devices', () => {
   // The page reports its size and the safe area the toolkit gives it.
   const page = `<!doctype html><meta name="viewport" content="width=device-width, viewport-fit=cover">
     <div id="p" style="position:fixed;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)"></div>`;
-  for (const { name, profile } of phoneProfiles) {
+  const phones: { name: string; choice: PhoneChoice }[] = [
+    ...phoneProfiles.map(({ name }) => ({ name, choice: { device: name } })),
+    { name: '390x844@3', choice: { device: '390x844@3' } },
+    {
+      name: '390x844@3, a notch and gesture navigation',
+      choice: { device: '390x844@3', cutout: '160x34', navigation: 'gesture' },
+    },
+  ];
+  for (const { name, choice } of phones) {
+    const profile = choosePhone(choice);
     test(`${name}: laid out at its size, the page sees its safe area`, async () => {
       const { mkdirSync } = await import('node:fs');
       mkdirSync(probe, { recursive: true });
       writeFileSync(join(probe, 'index.html'), page);
-      const shell = await launchShell({ frontEnd: probe, device: name });
+      const shell = await launchShell({ frontEnd: probe, ...choice });
       try {
         await shell.waitFor('pageFinished');
         await shell.waitFor('answered', () => shell.events.some((r) => r.event === 'uiMode'));

@@ -74,6 +74,11 @@ describe('launchShell checks its options before it starts anything', () => {
       error: /`device` must be a text, not an object/,
     },
     {
+      name: 'a number for `cutout`',
+      options: { cutout: 28 },
+      error: /`cutout` must be a text, not the number 28/,
+    },
+    {
       name: 'a text for `startTimeout`',
       options: { startTimeout: '5000' },
       error: /`startTimeout` must be a number of milliseconds, not the string "5000"/,

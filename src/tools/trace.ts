@@ -41,11 +41,19 @@ export function readableTrace(out: Writable): TraceWriter {
     const time = `${(t / 1000).toFixed(3).padStart(8)}s  `;
     const { event, ...fields } = record;
     if (event === 'console' || event === 'pageError') {
-      const f = fields as { level?: string; text?: string; stack?: string; url?: string };
+      const f = fields as {
+        level?: string;
+        text?: string;
+        stack?: string;
+        url?: string;
+        kind?: string;
+      };
       const { line: row, column } = fields as { line?: number; column?: number };
       const level = event === 'console' ? (f.level ?? 'log') : 'error';
       const name = event === 'console' ? `console.${level}` : 'pageError';
-      const text = (event === 'console' ? f.text : f.stack) ?? '';
+      // A throw and a rejection nobody handled, told apart as the browser's console does.
+      const uncaught = f.kind === 'rejection' ? 'Uncaught (in promise) ' : 'Uncaught ';
+      const text = (event === 'console' ? f.text : uncaught + (f.stack ?? '')) ?? '';
       const place = f.url ? `  (${f.url}:${row ?? 0}:${column ?? 0})` : '';
       const line = `${time}${name.padEnd(13)} ${text}${event === 'console' ? place : ''}`;
       out.write(`${level === 'error' ? red(line) : line}\n`);

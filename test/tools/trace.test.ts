@@ -49,7 +49,19 @@ describe('readable lines', () => {
         stack: 'Error: boom\n    at go (x.js:1:2)',
         ...place,
       },
-      plain: '   1.250s  pageError     Error: boom',
+      plain: '   1.250s  pageError     Uncaught Error: boom',
+      red: true,
+    },
+    {
+      // Told apart from a throw as the browser's console tells them.
+      record: {
+        event: 'pageError',
+        kind: 'rejection',
+        message: 'Error: late',
+        stack: 'Error: late\n    at go (x.js:1:2)',
+        ...place,
+      },
+      plain: '   1.250s  pageError     Uncaught (in promise) Error: late',
       red: true,
     },
     {
@@ -109,6 +121,11 @@ describe('readable lines', () => {
 
 /** The command as a person runs it, with no `--trace`: gives its first line that matches. */
 async function terminalLine(frontEnd: string, wanted: RegExp): Promise<string> {
+  return (await terminalLines(frontEnd, [wanted]))[0]!;
+}
+
+/** The same, for each of `wanted` its first line that matches, once all have come. */
+async function terminalLines(frontEnd: string, wanted: readonly RegExp[]): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corla-terminal-'));
   const child = spawn(
     process.execPath,
@@ -126,16 +143,18 @@ async function terminalLine(frontEnd: string, wanted: RegExp): Promise<string> {
   );
   const seen: string[] = [];
   try {
-    return await new Promise<string>((resolve, reject) => {
+    const found: (string | undefined)[] = wanted.map(() => undefined);
+    return await new Promise<string[]>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`no line matching ${wanted} in:\n${seen.join('\n')}`)),
+        () => reject(new Error(`no line matching ${wanted.join(', ')} in:\n${seen.join('\n')}`)),
         60_000,
       );
       createInterface({ input: child.stdout }).on('line', (line) => {
         seen.push(line);
-        if (!wanted.test(line)) return;
+        wanted.forEach((pattern, i) => (found[i] ??= pattern.test(line) ? line : undefined));
+        if (found.some((line) => line === undefined)) return;
         clearTimeout(timer);
-        resolve(line);
+        resolve(found as string[]);
       });
     });
   } finally {
@@ -157,6 +176,27 @@ describe('the command’s terminal', () => {
       assert.match(
         line,
         /^ +\d+\.\d{3}s {2}failedResource Failed to load resource: 404 https:\/\/front\.corla\.test\/vendor\/legacy\.js$/,
+      );
+    } finally {
+      rmSync(site, { recursive: true, force: true });
+    }
+  });
+
+  it('tells an uncaught exception from an unhandled rejection', async () => {
+    const site = mkdtempSync(join(tmpdir(), 'corla-terminal-site-'));
+    try {
+      writeFileSync(
+        join(site, 'index.html'),
+        `<!doctype html><script>
+          setTimeout(() => { throw new Error('thrown'); });
+          setTimeout(() => Promise.reject(new Error('rejected')), 50);
+        </script>`,
+      );
+      const [thrown, rejected] = await terminalLines(site, [/thrown/, /rejected/]);
+      assert.match(thrown!, /^ +\d+\.\d{3}s {2}pageError {5}Uncaught Error: thrown$/);
+      assert.match(
+        rejected!,
+        /^ +\d+\.\d{3}s {2}pageError {5}Uncaught \(in promise\) Error: rejected$/,
       );
     } finally {
       rmSync(site, { recursive: true, force: true });

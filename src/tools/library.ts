@@ -320,7 +320,7 @@ export class Shell {
     await this.until(
       () => this.events.length > 0 && (!preview || this.previewUrl !== undefined),
       timeout,
-      () => `the shell did not start within ${timeout} ms`,
+      () => 'the shell did not start',
     );
   }
 
@@ -330,23 +330,37 @@ export class Shell {
    */
   async waitFor<E extends TraceEventName>(
     event: E,
-    match: (record: Timed<E>) => boolean = () => true,
+    match?: (record: Timed<E>) => boolean,
     { timeout = 10_000, since = 0 }: WaitOptions = {},
   ): Promise<Timed<E>> {
+    const matchGiven = match !== undefined;
     let found: Timed<E> | undefined;
     // Each wake looks only at the records that came since the last, so a flood costs its length.
     let next = since;
     const find = () => {
       for (; next < this.events.length; next++) {
         const r = this.events[next]!;
-        if (r.event === event && match(r as Timed<E>)) {
+        if (r.event === event && (match === undefined || match(r as Timed<E>))) {
           found = r as Timed<E>;
           return true;
         }
       }
       return false;
     };
-    await this.until(find, timeout, () => `no \`${event}\` record within ${timeout} ms`);
+    // A wait that runs out shows what came of the event all the same: a `bridge` record "Playing"
+    // where "playing" was awaited says more than the last records of everything.
+    const nearMisses = () => {
+      const seen = this.events.slice(since).filter((r) => r.event === event);
+      if (seen.length === 0) return undefined;
+      const shown = seen.slice(-5).map((r) => JSON.stringify(r));
+      return `near misses, the \`${event}\` records that did not match:\n${shown.join('\n')}`;
+    };
+    await this.until(
+      find,
+      timeout,
+      () => (matchGiven ? `no matching \`${event}\` record` : `no \`${event}\` record`),
+      matchGiven ? nearMisses : undefined,
+    );
     return found!;
   }
 
@@ -502,7 +516,7 @@ export class Shell {
         return false;
       },
       timeout,
-      () => `\`${command.cmd}\` had no answer within ${timeout} ms`,
+      () => `\`${command.cmd}\` had no answer`,
     );
     if (answer!.event === 'error') throw new Error(`\`${command.cmd}\`: ${answer!.message}`);
     return answer!;
@@ -516,9 +530,19 @@ export class Shell {
     for (const wake of [...this.wakers]) wake();
   }
 
-  /** Settles once `done()` holds; rejects when `timeout` runs out or the command ends first. */
-  private until(done: () => boolean, timeout: number, what: () => string): Promise<void> {
+  /**
+   * Settles once `done()` holds; rejects when `timeout` runs out or the command ends first, saying
+   * `what` did not happen, then `detail` if it has any, then the last records. The error is made
+   * now, so that its stack names the caller rather than a timer.
+   */
+  private until(
+    done: () => boolean,
+    timeout: number,
+    what: () => string,
+    detail?: () => string | undefined,
+  ): Promise<void> {
     if (done()) return Promise.resolve();
+    const callSite = new Error();
     return new Promise((resolve, reject) => {
       const finish = (error?: Error) => {
         clearTimeout(timer);
@@ -526,11 +550,18 @@ export class Shell {
         if (error) reject(error);
         else resolve();
       };
-      const fail = (why: string) => finish(new Error(`${why}; ${this.lastWords()}`));
-      const timer = setTimeout(() => fail(what()), timeout);
+      const fail = (why: string) => {
+        const more = detail?.();
+        const error = new Error(
+          `${why}; ${more === undefined ? '' : `${more}\n`}${this.lastWords()}`,
+        );
+        error.stack = `Error: ${error.message}\n${callSite.stack?.split('\n').slice(1).join('\n') ?? ''}`;
+        finish(error);
+      };
+      const timer = setTimeout(() => fail(`${what()} within ${timeout} ms`), timeout);
       const wake = () => {
         if (done()) finish();
-        else if (this.ended) fail(`${what().replace(/ within \d+ ms$/, '')}: the shell ended`);
+        else if (this.ended) fail(`${what()}: the shell ended`);
       };
       this.wakers.add(wake);
       if (this.ended) wake();

@@ -54,9 +54,45 @@ describe('launchShell on the demo', () => {
       await assert.rejects(
         shell.waitFor('bridge', (r) => r.text === 'never', { timeout: 300 }),
         (error: Error) =>
-          /no `bridge` record within 300 ms/.test(error.message) &&
+          /no matching `bridge` record within 300 ms/.test(error.message) &&
           /last records:\n.*"event":"pageFinished"/s.test(error.message),
       );
+    }),
+  );
+
+  test(
+    'a wait that runs out shows its near misses, and its stack names the caller',
+    withShell({ frontEnd: 'demo' }, async (shell) => {
+      await shell.waitFor('pageFinished');
+      await shell.eval('window.VimboShell.postMessage("Playing")');
+      await shell.waitFor('bridge');
+      const cases = [
+        {
+          // Records of the event came, and none matched: those are shown.
+          wait: () => shell.waitFor('bridge', (r) => r.text === 'playing', { timeout: 300 }),
+          message:
+            /^no matching `bridge` record within 300 ms; near misses, the `bridge` records that did not match:\n\{"t":\d+,"event":"bridge","text":"Playing"[^\n]*\}\nlast records:/,
+        },
+        {
+          // None of the event at all: there is nothing to show but the last records.
+          wait: () => shell.waitFor('viewRect', (r) => r.width === 1, { timeout: 300, since: 1e9 }),
+          message: /^no matching `viewRect` record within 300 ms; last records:/,
+        },
+        {
+          wait: () => shell.waitFor('screenshot', undefined, { timeout: 300 }),
+          message: /^no `screenshot` record within 300 ms; last records:/,
+        },
+      ];
+      for (const { wait, message } of cases) {
+        const error = await wait().then(
+          () => assert.fail('the wait did not run out'),
+          (thrown: Error) => thrown,
+        );
+        assert.match(error.message, message);
+        // The stack goes through this file, the caller, not only the library's timer.
+        assert.match(error.stack ?? '', /^Error: no /);
+        assert.match(error.stack ?? '', /library\.test\.ts:\d+:\d+/);
+      }
     }),
   );
 });

@@ -124,6 +124,35 @@ describe('the packed package, installed into an empty project', () => {
     assert.match(await main.text(), /devtools_app\.js/);
   });
 
+  test("a library error's stack names the caller and files the package ships, source maps on", () => {
+    writeFileSync(
+      join(project, 'stack.mjs'),
+      `import { demoFrontEnd, launchShell } from 'corla-shell';
+const shell = await launchShell({ frontEnd: demoFrontEnd });
+try {
+  await shell.waitFor('bridge', (r) => r.text === 'never', { timeout: 500 });
+} catch (error) {
+  console.log(error.stack);
+} finally {
+  await shell.close();
+}`,
+    );
+    // As a test runner that maps stacks (Playwright Test, Vitest) shows them.
+    const ran = run(process.execPath, ['--enable-source-maps', 'stack.mjs']);
+    assert.equal(ran.status, 0, ran.out);
+    const frames = [
+      ...ran.stdout.matchAll(/^ +at (?:.* \()?(?:file:\/\/)?([^()\s]+?):\d+:\d+\)?$/gm),
+    ].map((m) => m[1]!);
+    assert.ok(
+      frames.some((f) => f.endsWith('/stack.mjs')),
+      ran.stdout,
+    );
+    const ours = frames.filter((f) => f.includes('/corla-shell/'));
+    assert.ok(ours.length > 0, ran.stdout);
+    for (const file of ours)
+      assert.ok(existsSync(file), `${file} is not in the package:\n${ran.stdout}`);
+  });
+
   test('its type declarations check the records by `event`', () => {
     const tsc = join(repo, 'node_modules/typescript/bin/tsc');
     const options = [

@@ -406,6 +406,18 @@ export class Shell {
     return this.run({ cmd: 'screenshot', path: resolve(path) });
   }
 
+  /**
+   * The texts the page has posted on the bridge so far, in order, from index `since` of `events`
+   * on (0 unless given); a post of a value that is no text is no word, and is not among them.
+   */
+  posted(since = 0): string[] {
+    const words: string[] = [];
+    for (const r of this.events.slice(since)) {
+      if (r.event === 'bridge' && typeof r.text === 'string') words.push(r.text);
+    }
+    return words;
+  }
+
   /** Where the web view lies on the screen now, from the last `viewRect` record. */
   viewRect(): Rect | undefined {
     for (let i = this.events.length - 1; i >= 0; i--) {

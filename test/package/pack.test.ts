@@ -208,7 +208,8 @@ await shell.waitFor('bridge', (r) => r.url === '');`,
       status: string;
       workerIndex: number;
       parallelIndex: number;
-      attachments: { name: string; body?: string }[];
+      attachments: { name: string; body?: string; path?: string; contentType?: string }[];
+      errors: { message: string }[];
     }
     // Playwright's JSON report nests suites in suites; each test case there has a title and a test
     // per project, whose results are its runs. Found by that shape, at any depth.
@@ -249,6 +250,20 @@ for (let i = 0; i < 8; i++) {
     expect(await shell.eval('localStorage.getItem("who")')).toBe(String(i));
   });
 }
+test('words as posted', async ({ shell }) => {
+  await shell.waitFor('pageFinished');
+  await shell.eval('VimboShell.postMessage("playing"); VimboShell.postMessage("stopped")');
+  await expect(shell).toHavePosted(['playing', 'stopped']);
+  expect(shell.posted()).toEqual(['playing', 'stopped']);
+  await expect(shell).not.toHavePosted(['playing']);
+  await expect(shell).toHavePosted(['stopped'], { since: shell.events.findLastIndex((r) => r.text === 'stopped') });
+});
+test('words mismatched', async ({ shell }) => {
+  test.skip(!process.env.CORLA_FAIL, 'only when asked');
+  await shell.waitFor('pageFinished');
+  await shell.eval('VimboShell.postMessage("Playing")');
+  await expect(shell).toHavePosted(['playing'], { timeout: 1000 });
+});
 test('fails on purpose', async ({ shell }) => {
   test.skip(!process.env.CORLA_FAIL, 'only when asked');
   await shell.waitFor('pageFinished');
@@ -258,16 +273,23 @@ test('fails on purpose', async ({ shell }) => {
     });
 
     test('runs eight shells side by side in eight workers', () => {
-      const result = playwright(['--grep', 'phone|video'], 'parallel.json');
+      const result = playwright(['--grep', 'phone|video|words as posted'], 'parallel.json');
       assert.equal(result.status, 0, result.out);
       const all = results(report('parallel.json'));
       const phones = all.filter((r) => r.title.startsWith('phone'));
       assert.equal(phones.length, 8);
+      assert.deepEqual(
+        all
+          .filter((r) => !r.title.startsWith('phone'))
+          .map((r) => r.title)
+          .sort(),
+        ['a video plays and reports it', 'words as posted'],
+      );
       for (const { result: r } of all) assert.equal(r.status, 'passed');
       assert.equal(new Set(phones.map((p) => p.result.parallelIndex)).size, 8);
     });
 
-    test('attaches the trace to a failing test', () => {
+    test("attaches the trace and the phone's screen to a failing test", () => {
       const result = playwright(['--grep', 'fails on purpose'], 'failing.json', {
         CORLA_FAIL: '1',
       });
@@ -277,6 +299,22 @@ test('fails on purpose', async ({ shell }) => {
       const trace = failed.result.attachments.find((a) => a.name === 'corla-shell trace');
       assert.ok(trace?.body, JSON.stringify(failed.result.attachments));
       assert.match(Buffer.from(trace.body, 'base64').toString(), /"event":"pageFinished"/);
+      const screen = failed.result.attachments.find((a) => a.name === 'corla-shell phone');
+      assert.equal(screen?.contentType, 'image/png', JSON.stringify(failed.result.attachments));
+      const png = readFileSync(screen.path!);
+      assert.equal(png.subarray(1, 4).toString(), 'PNG');
+      // The default phone's screen at its density.
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1082, 2402]);
+    });
+
+    test('`expect(shell).toHavePosted` fails naming the words posted', () => {
+      const result = playwright(['--grep', 'words mismatched'], 'words.json', { CORLA_FAIL: '1' });
+      assert.equal(result.status, 1, result.out);
+      const [failed] = results(report('words.json'));
+      assert.equal(failed?.result.status, 'failed');
+      const message = failed.result.errors.map((e) => e.message).join('\n');
+      assert.match(message, /toHavePosted/);
+      assert.match(message, /Expected: \["playing"\]\s+Received: \["Playing"\]/);
     });
 
     test('splits over shards', () => {

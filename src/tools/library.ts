@@ -3,19 +3,24 @@
 // door and data folder), so any number can run side by side in one program.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { onExit } from 'signal-exit';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
 import type { Rect } from '../platform/toolkit/layout.js';
 import type { ControlCommand } from './control.js';
 import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
-import { messageOf } from '../platform/common/errors.js';
 import { choosePhone } from '../platform/device/profiles.js';
-import { sweepFoldersOfGonePrograms } from '../platform/common/files.js';
+import type { LiveShell } from './shell-leftovers.js';
+import {
+  endShellsAtExit,
+  forgetAtExit,
+  sweepDataFolders,
+  usableDataDir,
+  waitUntilGone,
+} from './shell-leftovers.js';
 import type { TapOptions } from './actionability.js';
 import { defaultTapTimeoutMs, tapWhenReady, waitForTapPoint } from './actionability.js';
 
@@ -146,80 +151,6 @@ function described(value: unknown): string {
       return 'an object';
     default:
       return `a ${typeof value}`;
-  }
-}
-
-/**
- * A data folder made for a shell: `corla-shell-data-1234-AbCdEf`, with the id of the program that
- * made it, so that a later launch can tell one whose program is gone.
- */
-const dataFolderName = /^corla-shell-data-(\d+)-[A-Za-z0-9]{6}$/;
-
-/**
- * Removes the data folders of programs that ended without removing them (a kill -9 gives none a
- * chance, and each holds a front door's private key): ours by name and owner, made by a program
- * that no longer runs.
- */
-function sweepDataFolders(dir = tmpdir()): void {
-  sweepFoldersOfGonePrograms(dir, dataFolderName);
-}
-
-/** What the program's exit ends: the command of each shell not yet closed, and its data folder. */
-interface LiveShell {
-  /** Asks the command to end, as `close()` would have. */
-  stop(): void;
-  /** Waits (until `deadline`) for the command to be gone, then removes the folder made for it. */
-  remove(deadline: number): void;
-}
-const liveShells = new Set<LiveShell>();
-let exitHooked = false;
-
-/**
- * A program that ends without `close()` (`process.exit`, an uncaught error, a signal) ends its
- * shells too, so no data folder with its key is left behind. A signal is acted on only when the
- * program has no handler of its own for it, and then still ends the program as that signal does.
- */
-function endShellsAtExit(shell: LiveShell): void {
-  liveShells.add(shell);
-  if (exitHooked) return;
-  exitHooked = true;
-  onExit(() => {
-    for (const live of liveShells) live.stop();
-    // The commands end their browsers and write nothing more once gone; their folders go after.
-    const deadline = Date.now() + 5_000;
-    for (const live of liveShells) live.remove(deadline);
-    liveShells.clear();
-  });
-}
-
-/**
- * Waits, blocking, until the process `pid` has ended (a zombie, or reaped) or `deadline` passes.
- * An exit hook cannot wait otherwise; where `/proc` is missing it does not wait.
- */
-function waitUntilGone(pid: number, deadline: number): void {
-  const nap = new Int32Array(new SharedArrayBuffer(4));
-  while (Date.now() < deadline) {
-    let state: string | undefined;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    } catch {
-      return;
-    }
-    if (state === 'Z' || state === 'X') return;
-    Atomics.wait(nap, 0, 0, 20);
-  }
-}
-
-/** The data folder exists, or is made now; one that cannot be is an error naming it. */
-function usableDataDir(dir: string): void {
-  try {
-    mkdirSync(dir, { recursive: true });
-    if (!statSync(dir).isDirectory()) throw new Error('not a folder');
-  } catch (error) {
-    throw new Error(`the data folder \`${dir}\` cannot be used: ${messageOf(error)}`, {
-      cause: error,
-    });
   }
 }
 
@@ -493,7 +424,7 @@ export class Shell {
       for (const timer of timers) clearTimeout(timer);
     }
     if (this.ownDataDir) rmSync(this.dataDir, { recursive: true, force: true });
-    liveShells.delete(this.live);
+    forgetAtExit(this.live);
   }
 
   private async run(command: ControlCommand): Promise<void> {

@@ -27,17 +27,10 @@ export function parseCheckOptions(argv: readonly string[]): CheckOptions & { jso
     ...(play === undefined ? {} : { play }),
     ...(fullscreen === undefined ? {} : { fullscreen }),
     routes: given.texts('route'),
-    ...withoutGaps(phone),
+    ...phone,
     ...(timeout === undefined ? {} : { loadTimeout: timeout }),
     ...(timeLimit === undefined ? {} : { timeLimit }),
   };
-}
-
-/** The fields that were given. */
-function withoutGaps<T extends object>(fields: T): Partial<T> {
-  return Object.fromEntries(
-    Object.entries(fields).filter(([, v]) => v !== undefined),
-  ) as Partial<T>;
 }
 
 function milliseconds(option: string, given: string | undefined): number | undefined {

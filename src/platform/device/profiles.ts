@@ -66,7 +66,7 @@ const plainPhone: PhoneProfile = {
   cutoutDepth: 0,
 };
 
-export const sizeLimits = { side: [200, 1500], density: [0.75, 5], cutoutDepth: [0, 100] } as const;
+const sizeLimits = { side: [200, 1500], density: [0.75, 5], cutoutDepth: [0, 100] } as const;
 
 /** What names a phone: one of `phoneProfiles`, or a size, with a cut-out and navigation if given. */
 export interface PhoneChoice {

@@ -2,6 +2,8 @@
 // place. The control channel, the library and the preview's input each accept a part of them.
 import type { DeviceOrientation } from './system-chrome.js';
 import { deviceOrientations } from './system-chrome.js';
+import type { NetworkSetting } from './throttling.js';
+import { checkCpuSlowdown, checkNetworkSetting } from './throttling.js';
 
 export const touchPhases = ['start', 'move', 'end', 'cancel'] as const;
 export type TouchPhase = (typeof touchPhases)[number];
@@ -31,7 +33,8 @@ export const maxTypedText = 1000;
 export const maxTimeLimitMs = 86_400_000;
 
 /** Commands with no field but their name. */
-type PlainCommand = 'back' | 'home' | 'resume' | 'swipeBars' | 'leave' | 'relaunch' | 'quit';
+type PlainCommand =
+  'back' | 'home' | 'resume' | 'swipeBars' | 'reload' | 'leave' | 'relaunch' | 'quit';
 
 export type DeviceCommand =
   | { [P in PlainCommand]: { cmd: P } }[PlainCommand]
@@ -41,6 +44,8 @@ export type DeviceCommand =
   | { cmd: 'key'; key: NamedKey }
   | { cmd: 'type'; text: string }
   | { cmd: 'setting'; darkMode?: boolean; highContrast?: boolean }
+  | ({ cmd: 'network' } & NetworkSetting)
+  | { cmd: 'cpu'; slowdown: number }
   | { cmd: 'eval'; script: string; timeoutMs?: number }
   | { cmd: 'screenshot'; path: string };
 
@@ -122,6 +127,14 @@ function commandOf(c: Fields): Checked<DeviceCommand> {
         return { error: 'a setting needs `darkMode` or `highContrast`' };
       }
       return setting;
+    }
+    case 'network': {
+      const setting = checkNetworkSetting(c);
+      return 'error' in setting ? setting : { cmd, ...setting };
+    }
+    case 'cpu': {
+      const slowdown = checkCpuSlowdown(c.slowdown);
+      return typeof slowdown === 'number' ? { cmd, slowdown } : slowdown;
     }
     case 'eval': {
       if (typeof c.script !== 'string') return { error: '`script` must be a string' };

@@ -2,6 +2,8 @@
 // before it runs until it has the page's user agent, console and network records. The service
 // workers whose scope a document of the page is in come the same way, for their console only.
 import type { CDPSession, Protocol as Cdp } from 'puppeteer-core';
+import type { NetworkConditions } from '../throttling.js';
+import { sendCpuSlowdown, sendNetworkConditions } from './page-throttling.js';
 import type { EventOf, Protocol } from './protocol.js';
 
 export class ChildTargets {
@@ -10,6 +12,9 @@ export class ChildTargets {
   private readonly sessions = new Set<string>();
   /** Sessions of cross-site iframes, whose documents are the page's too. */
   private readonly frames = new Set<string>();
+  /** The page's network conditions and CPU slowdown, once set: every frame gets them too. */
+  private network: NetworkConditions | undefined;
+  private cpuSlowdown: number | undefined;
 
   constructor(
     /** Starts the page's console records, and its network ones if wanted, on a child. */
@@ -40,7 +45,8 @@ export class ChildTargets {
       // Their console too, from their first script on.
       this.follow(child);
       child.send('Runtime.enable').catch(noop);
-      if (this.traceNetwork) child.send('Network.enable').catch(noop);
+      // A worker's requests follow its document's conditions, once its own `Network` is on.
+      if (this.traceNetwork || this.network) child.send('Network.enable').catch(noop);
     }
     // A service worker belongs to the profile, not to the page: it keeps the browser's user agent
     // and its requests are not recorded as the page's, but what it logs is the page's team's to see.
@@ -50,6 +56,9 @@ export class ChildTargets {
     }
     if (targetInfo.type === 'iframe') {
       this.frames.add(sessionId);
+      // A cross-site frame has conditions of its own, like a page.
+      if (this.network) sendNetworkConditions(child, this.network).catch(noop);
+      if (this.cpuSlowdown !== undefined) sendCpuSlowdown(child, this.cpuSlowdown).catch(noop);
       // The frames and workers of a cross-site frame are its targets, not the page's: followed
       // the same way, however deep. Asked before the frame runs, so none of them starts unheld.
       child.on('Target.attachedToTarget', (e) => this.onAttached(p, e));
@@ -93,9 +102,59 @@ export class ChildTargets {
     }
     await sent;
   }
+
+  /** The page's network conditions, and those of its frames and workers, now and to come. */
+  async setNetwork(p: Protocol, conditions: NetworkConditions): Promise<void> {
+    const before = this.network;
+    this.network = conditions;
+    const sent: Promise<unknown>[] = [sendNetworkConditions(p, conditions)];
+    // A worker's `navigator.onLine` follows, but Chromium (150) fires no `online` or `offline`
+    // there: it is told here, as a phone would tell it. Settled once it has been.
+    const turned = (before?.offline ?? false) !== conditions.offline;
+    for (const sessionId of this.sessions) {
+      const child = p.child(sessionId);
+      if (!child) continue;
+      if (!before && !this.traceNetwork) sent.push(child.send('Network.enable').catch(noop));
+      if (this.frames.has(sessionId)) {
+        sent.push(sendNetworkConditions(child, conditions).catch(noop));
+      } else if (turned) {
+        const expression = onLineEvent(!conditions.offline);
+        const told = child.send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          silent: true,
+        });
+        sent.push(told.catch(noop));
+      }
+    }
+    await Promise.all(sent);
+  }
+
+  async setCpuSlowdown(p: Protocol, slowdown: number): Promise<void> {
+    this.cpuSlowdown = slowdown;
+    const sent = sendCpuSlowdown(p, slowdown);
+    for (const sessionId of this.frames) {
+      const child = p.child(sessionId);
+      if (child) sendCpuSlowdown(child, slowdown).catch(noop);
+    }
+    await sent;
+  }
 }
 
 function noop(): void {}
+
+/** Fires `online` or `offline` once the worker's `navigator.onLine` says so, which it soon does. */
+function onLineEvent(onLine: boolean): string {
+  return `new Promise((resolve) => {
+    const t0 = Date.now();
+    const go = () => {
+      if (navigator.onLine === ${onLine}) resolve(dispatchEvent(new Event('${onLine ? 'online' : 'offline'}')));
+      else if (Date.now() - t0 < 2000) setTimeout(go, 10);
+      else resolve(false);
+    };
+    go();
+  })`;
+}
 
 /** The origin of an address, as documents and workers have them; `null` for an opaque one. */
 export function originOf(url: string): string {

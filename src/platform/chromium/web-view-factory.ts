@@ -1,3 +1,5 @@
+import type { NetworkConditions } from '../throttling.js';
+import { isUnthrottled, networkProfiles } from '../throttling.js';
 import type { WebViewController, WebViewFactory } from '../web-view.js';
 import type { ChromiumLaunchOptions } from './browser.js';
 import { ChromiumBrowser } from './browser.js';
@@ -7,12 +9,21 @@ import { ChromiumNativeView, ChromiumWebViewController } from './web-view-contro
 
 export type ChromiumWebViewFactoryOptions = ChromiumLaunchOptions & PageDriverOptions;
 
+/** The network and processor every web view of the browser runs on. */
+export interface Throttling {
+  network: NetworkConditions;
+  /** 1 is none; 4 is four times as slow. */
+  cpuSlowdown: number;
+}
+
 /** Web views on one Chromium: each controller is a page of its own. */
 export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly views = new Map<
     WebViewController,
     { driver: PageDriver; native: ChromiumNativeView }
   >();
+  private current: Throttling = { network: networkProfiles.none, cpuSlowdown: 1 };
+  private readonly throttlingListeners = new Set<(throttling: Throttling) => void>();
 
   private constructor(
     readonly browser: ChromiumBrowser,
@@ -30,10 +41,66 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   /** Gives the controller at once; its page opens meanwhile and requests wait for it. */
   create(): WebViewController {
     const driver = this.spare ?? new PageDriver(this.browser, this.options);
+    // Before the first load: the page's first request is already slowed, or never goes.
+    if (!this.spare) {
+      this.throttle(driver, this.current).catch((e: unknown) => this.options.reportError(e));
+    }
     this.spare = undefined;
     const controller = new ChromiumWebViewController(driver);
     this.views.set(controller, { driver, native: new ChromiumNativeView(driver) });
     return controller;
+  }
+
+  get throttling(): Throttling {
+    return this.current;
+  }
+
+  /**
+   * Sets the network of every web view, now and to come: their pages, their frames and their
+   * workers. Settles once the open pages have it.
+   */
+  setNetwork(network: NetworkConditions): Promise<void> {
+    return this.setThrottling({ ...this.current, network: { ...network } });
+  }
+
+  /** Slows the processor of every web view's page and frames, now and to come. */
+  setCpuSlowdown(cpuSlowdown: number): Promise<void> {
+    return this.setThrottling({ ...this.current, cpuSlowdown });
+  }
+
+  /** Calls `listener` on every change of `throttling`; gives the function that removes it. */
+  onThrottling(listener: (throttling: Throttling) => void): () => void {
+    this.throttlingListeners.add(listener);
+    return () => this.throttlingListeners.delete(listener);
+  }
+
+  private async setThrottling(next: Throttling): Promise<void> {
+    const before = this.current;
+    this.current = next;
+    const changed = {
+      network: JSON.stringify(before.network) !== JSON.stringify(next.network),
+      cpuSlowdown: before.cpuSlowdown !== next.cpuSlowdown,
+    };
+    const drivers = [...this.views.values()].map((v) => v.driver);
+    if (this.spare) drivers.push(this.spare);
+    const sent = drivers.map((driver) => this.throttle(driver, next, changed));
+    for (const listener of [...this.throttlingListeners]) listener(next);
+    await Promise.all(sent);
+  }
+
+  // Only what differs from a fresh page's goes out: a page that was never slowed needs no call.
+  private async throttle(
+    driver: PageDriver,
+    { network, cpuSlowdown }: Throttling,
+    changed = { network: !isUnthrottled(network), cpuSlowdown: cpuSlowdown !== 1 },
+  ): Promise<void> {
+    const { queue, targets } = driver;
+    await Promise.all([
+      changed.network ? queue.pipeline((p) => targets.setNetwork(p, network)) : undefined,
+      changed.cpuSlowdown
+        ? queue.pipeline((p) => targets.setCpuSlowdown(p, cpuSlowdown))
+        : undefined,
+    ]);
   }
 
   /** The controllers made so far and not disposed, oldest first. */

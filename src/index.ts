@@ -17,4 +17,10 @@ export type { PhoneProfile } from './platform/device/profile.js';
 export { phoneProfiles } from './platform/device/profiles.js';
 export type { NamedProfile } from './platform/device/profiles.js';
 export type { DeviceOrientation } from './platform/system-chrome.js';
+export type {
+  NetworkConditions,
+  NetworkProfileName,
+  NetworkSetting,
+} from './platform/throttling.js';
+export { networkProfiles } from './platform/throttling.js';
 export type { Rect } from './platform/toolkit/layout.js';

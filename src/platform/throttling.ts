@@ -100,6 +100,12 @@ export function networkConditionsOf(setting: NetworkSetting): NetworkConditions 
   };
 }
 
+/** The profile whose conditions these are, if one's are. */
+export function networkProfileOf(c: NetworkConditions): NetworkProfileName | undefined {
+  const key = JSON.stringify(networkConditionsOf(c));
+  return networkProfileNames.find((name) => JSON.stringify(networkProfiles[name]) === key);
+}
+
 /** Whether the conditions are the network as it is. */
 export function isUnthrottled(c: NetworkConditions): boolean {
   return (

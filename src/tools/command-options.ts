@@ -68,6 +68,16 @@ export const shellOptionTable = [
     name: 'keep-profile',
     help: "keep the web view's browser storage in the data folder across runs",
   },
+  {
+    name: 'network',
+    value: 'PROFILE|L,D,U',
+    help: "the network: none, fast-4g, slow-4g, 3g, offline (DevTools' profiles), or latency ms, download and upload kbps",
+  },
+  {
+    name: 'cpu',
+    value: 'N',
+    help: "the page's processor N times as slow (1 to 100), as DevTools' CPU throttling",
+  },
   help,
 ] as const satisfies readonly OptionEntry[];
 

@@ -14,6 +14,9 @@ export const controlCommands = [
   'eval',
   'screenshot',
   'swipeBars',
+  'reload',
+  'network',
+  'cpu',
   'quit',
 ] as const satisfies readonly CommandName[];
 

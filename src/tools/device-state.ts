@@ -3,12 +3,17 @@ import { insetsFor, isLandscape } from '../platform/device/profile.js';
 import type { Insets } from '../platform/toolkit.js';
 import type { Rect } from '../platform/toolkit/layout.js';
 import type { PreviewDeviceState } from '../platform/preview/source.js';
+import type { Throttling } from '../platform/chromium/web-view-factory.js';
+import { networkProfileOf, networkProfiles } from '../platform/throttling.js';
 
 /**
  * The emulated phone as the preview draws it. The sides of the cut-out and of the navigation bar
  * are read from the device's own insets, so the two cannot disagree.
  */
-export function previewStateOf(device: EmulatedDevice): PreviewDeviceState {
+export function previewStateOf(
+  device: EmulatedDevice,
+  throttling: Throttling = { network: networkProfiles.none, cpuSlowdown: 1 },
+): PreviewDeviceState {
   const { profile, orientation } = device;
   const metrics = device.metrics();
   const size = { width: metrics.width, height: metrics.height };
@@ -43,6 +48,9 @@ export function previewStateOf(device: EmulatedDevice): PreviewDeviceState {
     },
     lifecycle: device.lifecycleState,
     app: device.left ? 'left' : 'running',
+    network: throttling.network,
+    networkProfile: networkProfileOf(throttling.network),
+    cpuSlowdown: throttling.cpuSlowdown,
   };
 }
 

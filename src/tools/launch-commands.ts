@@ -1,6 +1,7 @@
 // The device commands carried out on one launch, the same whichever channel gave them.
 import type { CommandHandlers, CommandOf } from '../platform/device-commands.js';
 import { dispatchCommand, offScreen } from '../platform/device-commands.js';
+import { networkConditionsOf } from '../platform/throttling.js';
 import type { Launch } from './launch.js';
 
 /** The commands that act on the phone of a launch; the others belong to their channel. */
@@ -9,6 +10,9 @@ export type LaunchCommand = CommandOf<
   | 'home'
   | 'resume'
   | 'swipeBars'
+  | 'reload'
+  | 'network'
+  | 'cpu'
   | 'rotate'
   | 'setting'
   | 'tap'
@@ -37,6 +41,10 @@ function handlersOf(launch: Launch): CommandHandlers<LaunchCommand['cmd'], void 
     swipeBars: () => {
       device.swipeBars();
     },
+    reload: () => launch.view().reload(),
+    // The network and the processor are the run's: they stay as set across a relaunch.
+    network: ({ cmd: _, ...setting }) => launch.factory.setNetwork(networkConditionsOf(setting)),
+    cpu: (c) => launch.factory.setCpuSlowdown(c.slowdown),
     rotate: (c) => {
       device.rotate(c.to);
     },

@@ -79,6 +79,11 @@ export class Launch {
     main();
   }
 
+  /** The browser of the run, whose web views this launch's shell makes. */
+  get factory(): ChromiumWebViewFactory {
+    return this.options.factory;
+  }
+
   /** The native view of this launch's web view, once the shell has made it. */
   view(): ChromiumNativeView {
     const [controller] = this.options.factory.controllers();

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
 import type { Rect } from '../platform/toolkit/layout.js';
+import type { NetworkProfileName, NetworkSetting } from '../platform/throttling.js';
 import type { ControlCommand } from './control.js';
 import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
 import { choosePhone } from '../platform/device/profiles.js';
@@ -41,6 +42,13 @@ export interface LaunchShellOptions {
   preview?: boolean;
   /** Keeps the web view's browser storage in the data folder across runs. */
   keepProfile?: boolean;
+  /**
+   * The network from the start, as `--network` takes it: `fast-4g`, `slow-4g`, `3g`, `offline`,
+   * or `LATENCY_MS,DOWN_KBPS,UP_KBPS`.
+   */
+  network?: string;
+  /** The processor this many times as slow from the start (1 to 100). */
+  cpu?: number;
   /** How long the command may take to start, in milliseconds; 30 s unless given. */
   startTimeout?: number;
 }
@@ -88,7 +96,10 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<She
 }
 
 /** What each option must be; a caller without types gets told which one is wrong. */
-const optionKinds: Record<keyof LaunchShellOptions, 'boolean' | 'text' | 'milliseconds'> = {
+const optionKinds: Record<
+  keyof LaunchShellOptions,
+  'boolean' | 'text' | 'number' | 'milliseconds'
+> = {
   frontEnd: 'text',
   headless: 'boolean',
   dataDir: 'text',
@@ -97,6 +108,8 @@ const optionKinds: Record<keyof LaunchShellOptions, 'boolean' | 'text' | 'millis
   navigation: 'text',
   preview: 'boolean',
   keepProfile: 'boolean',
+  network: 'text',
+  cpu: 'number',
   startTimeout: 'milliseconds',
 };
 
@@ -118,6 +131,10 @@ function checkOptions(options: unknown): asserts options is LaunchShellOptions {
       }
       // An empty front end would be no front end at all: the real network.
       if (value === '') throw new TypeError(`\`${name}\` must not be empty`);
+    }
+    // Its range the command checks, and fails to start naming it.
+    if (kind === 'number' && (typeof value !== 'number' || !Number.isFinite(value))) {
+      throw new TypeError(`\`${name}\` must be a number, not ${described(value)}`);
     }
     if (kind === 'milliseconds') {
       if (typeof value !== 'number') {
@@ -193,6 +210,8 @@ export class Shell {
       ...(options.cutout === undefined ? [] : ['--cutout', options.cutout]),
       ...(options.navigation === undefined ? [] : ['--navigation', options.navigation]),
       ...(options.keepProfile ? ['--keep-profile'] : []),
+      ...(options.network === undefined ? [] : ['--network', options.network]),
+      ...(options.cpu === undefined ? [] : ['--cpu', String(options.cpu)]),
     ];
     this.child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     this.live = {
@@ -321,6 +340,25 @@ export class Shell {
   }
   swipeBars(): Promise<void> {
     return this.run({ cmd: 'swipeBars' });
+  }
+  /** Loads the page again; settled once the reload has been asked for. */
+  reload(): Promise<void> {
+    return this.run({ cmd: 'reload' });
+  }
+  /**
+   * The network of the page, its frames and its workers from now on: a profile by name, or the
+   * conditions (`{ offline: true }`, `{ latencyMs: 400, downloadKbps: 800, uploadKbps: 400 }`;
+   * what is left out is as the network is). Kept across a relaunch.
+   */
+  network(setting: NetworkProfileName | NetworkSetting): Promise<void> {
+    return this.run({
+      cmd: 'network',
+      ...(typeof setting === 'string' ? { profile: setting } : setting),
+    });
+  }
+  /** The page's processor `slowdown` times as slow (1 is none), as DevTools' CPU throttling. */
+  cpu(slowdown: number): Promise<void> {
+    return this.run({ cmd: 'cpu', slowdown });
   }
   /** A tap at a point of the screen, in logical pixels. */
   tap(x: number, y: number): Promise<void> {

@@ -12,6 +12,7 @@ import type {
 } from '../platform/preview/source.js';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
 import type { NamedKey } from '../platform/device-commands.js';
+import type { NetworkSetting } from '../platform/throttling.js';
 import type { Launch } from './launch.js';
 import { runOnLaunch } from './launch-commands.js';
 import type { TraceRecord } from './trace.js';
@@ -49,10 +50,10 @@ export class PreviewLink implements PreviewSource, PreviewControls {
         this.ensureScreencast();
       }),
     );
-    this.following.add(
-      launch.device.events.onAny(() => this.states.emit(previewStateOf(launch.device))),
-    );
-    this.states.emit(previewStateOf(launch.device));
+    const emitState = () => this.states.emit(this.stateOf(launch));
+    this.following.add(launch.device.events.onAny(emitState));
+    this.following.add(launch.factory.onThrottling(emitState));
+    emitState();
     const frame = launch.toolkit.frame;
     if (frame) this.frames.emit(frame);
     this.ensureScreencast();
@@ -119,7 +120,10 @@ export class PreviewLink implements PreviewSource, PreviewControls {
     return this.frames.add(listener);
   }
   deviceState(): PreviewDeviceState {
-    return previewStateOf(this.current().device);
+    return this.stateOf(this.current());
+  }
+  private stateOf(launch: Launch): PreviewDeviceState {
+    return previewStateOf(launch.device, launch.factory.throttling);
   }
   onDeviceState(listener: (state: PreviewDeviceState) => void): () => void {
     return this.states.add(listener);
@@ -166,6 +170,15 @@ export class PreviewLink implements PreviewSource, PreviewControls {
   }
   swipeBars(): void | Promise<void> {
     return runOnLaunch(this.current(), { cmd: 'swipeBars' });
+  }
+  reload(): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'reload' });
+  }
+  network(setting: NetworkSetting): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'network', ...setting });
+  }
+  cpu(slowdown: number): void | Promise<void> {
+    return runOnLaunch(this.current(), { cmd: 'cpu', slowdown });
   }
   leave(): void | Promise<void> {
     return runOnLaunch(this.current(), { cmd: 'leave' });

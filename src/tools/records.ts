@@ -4,6 +4,7 @@
 import type { TraceEvent as WebViewRecord } from '../platform/chromium/page-records.js';
 import type { AnyDeviceEvent, DeviceEvents } from '../platform/device/device-events.js';
 import type { Rect } from '../platform/toolkit/layout.js';
+import type { NetworkConditions } from '../platform/throttling.js';
 
 /** The fields of each record the composition root writes itself, by `event`. */
 export interface ToolRecordFields {
@@ -17,6 +18,10 @@ export interface ToolRecordFields {
   screenshot: { path: string; id?: CommandId };
   /** A command with an `id` that has no record of its own was carried out. */
   done: { cmd: string; id: CommandId };
+  /** The network the web view runs on, whenever it changes (an option's at the start). */
+  network: NetworkConditions;
+  /** The web view's CPU slowdown, whenever it changes (an option's at the start); 1 is none. */
+  cpu: { slowdown: number };
   /** A bad control line, a failed command (with its `id`), or an error nobody caught. */
   error: { message: string; id?: CommandId };
 }

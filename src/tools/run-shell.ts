@@ -13,6 +13,13 @@ import {
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
+import type { NetworkSetting } from '../platform/throttling.js';
+import {
+  checkCpuSlowdown,
+  maxCpuSlowdown,
+  networkConditionsOf,
+  parseNetworkOption,
+} from '../platform/throttling.js';
 import { baseAddress, frontEndOrigins, userAgent } from '../app/constants.js';
 import { baseChromiumArgs, findChromium, launchChromium } from '../platform/chromium/browser.js';
 import { devToolsChannel } from '../platform/chromium/devtools-channel.js';
@@ -57,6 +64,10 @@ export interface ShellOptions {
   navigation?: string;
   /** The browser's storage lives in the data folder and outlives the run. */
   keepProfile: boolean;
+  /** The network from the start; as it is unless given. */
+  network?: NetworkSetting;
+  /** The CPU slowdown from the start; none unless given. */
+  cpu?: number;
 }
 
 export function parseOptions(argv: readonly string[]): ShellOptions {
@@ -77,6 +88,8 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
   };
   // Checked now, so that a phone that cannot be is a bad option.
   choosePhone(phone);
+  const network = given.text('network');
+  const cpu = given.text('cpu');
   return {
     frontEnd,
     frontEndCa,
@@ -90,7 +103,23 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
     dataDir: given.text('data-dir') ?? defaultDataDir(),
     ...phone,
     keepProfile: given.flag('keep-profile'),
+    network: network === undefined ? undefined : checkedNetwork(network),
+    cpu: cpu === undefined ? undefined : checkedCpu(cpu),
   };
+}
+
+function checkedNetwork(text: string): NetworkSetting {
+  const setting = parseNetworkOption(text);
+  if ('error' in setting) throw new Error(setting.error);
+  return setting;
+}
+
+function checkedCpu(text: string): number {
+  const slowdown = checkCpuSlowdown(text.trim() === '' ? NaN : Number(text));
+  if (typeof slowdown !== 'number') {
+    throw new Error(`\`--cpu\` takes a number from 1 (none) to ${maxCpuSlowdown}, not \`${text}\``);
+  }
+  return slowdown;
 }
 
 /** Whether `frontEnd` is forwarded to a server: given, and not a folder of this machine. */
@@ -335,6 +364,17 @@ export async function runShell(options: ShellOptions): Promise<number> {
       traceNetwork: options.traceNetwork,
     });
     cleanups.unshift(() => factory.close());
+    // Every change is a record, so a trace says what the page ran on; the start only if slowed.
+    let said = factory.throttling;
+    factory.onThrottling((now) => {
+      if (JSON.stringify(now.network) !== JSON.stringify(said.network)) {
+        sink({ event: 'network', ...now.network });
+      }
+      if (now.cpuSlowdown !== said.cpuSlowdown) sink({ event: 'cpu', slowdown: now.cpuSlowdown });
+      said = now;
+    });
+    if (options.network) await factory.setNetwork(networkConditionsOf(options.network));
+    if (options.cpu !== undefined) await factory.setCpuSlowdown(options.cpu);
 
     // Headless, leaving the application ends the run; with the preview the person may relaunch.
     const onLeave = () => {

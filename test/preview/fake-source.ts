@@ -3,6 +3,9 @@
 import { buildShellScreen } from '../../src/app/screen-layout.js';
 import { EmulatedDevice } from '../../src/platform/device/emulated-device.js';
 import type { DeviceOrientation } from '../../src/platform/system-chrome.js';
+import type { NetworkSetting } from '../../src/platform/throttling.js';
+import { networkProfiles } from '../../src/platform/throttling.js';
+import type { Throttling } from '../../src/platform/chromium/web-view-factory.js';
 import type { Frame } from '../../src/platform/toolkit/layout.js';
 import { layout } from '../../src/platform/toolkit/layout.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
@@ -24,6 +27,8 @@ export class FakeSource implements PreviewSource {
     timers: { setTimeout: () => 0, clearTimeout: () => {} },
   });
   loaded = false;
+  /** The network and processor the state tells of. */
+  throttling: Throttling = { network: networkProfiles.none, cpuSlowdown: 1 };
   elementFullscreen = false;
   /** Every picture scale the preview asked for, oldest first. */
   readonly pictureScales: (number | undefined)[] = [];
@@ -45,7 +50,7 @@ export class FakeSource implements PreviewSource {
     return this.frames.add(listener);
   }
   deviceState(): PreviewDeviceState {
-    return previewStateOf(this.device);
+    return previewStateOf(this.device, this.throttling);
   }
   onDeviceState(listener: (state: PreviewDeviceState) => void): () => void {
     return this.states.add(listener);
@@ -98,7 +103,9 @@ export type ControlCall =
   | { name: 'key'; key: string }
   | { name: 'type'; text: string }
   | { name: 'rotate'; to: DeviceOrientation }
-  | { name: 'back' | 'home' | 'resume' | 'swipeBars' | 'leave' | 'relaunch' };
+  | { name: 'network'; setting: NetworkSetting }
+  | { name: 'cpu'; slowdown: number }
+  | { name: 'back' | 'home' | 'resume' | 'swipeBars' | 'reload' | 'leave' | 'relaunch' };
 
 /** Controls that write down every call and let a test wait for the next one. */
 export class RecordingControls implements PreviewControls {
@@ -136,6 +143,15 @@ export class RecordingControls implements PreviewControls {
   }
   swipeBars(): void | Promise<void> {
     return this.record({ name: 'swipeBars' });
+  }
+  reload(): void | Promise<void> {
+    return this.record({ name: 'reload' });
+  }
+  network(setting: NetworkSetting): void | Promise<void> {
+    return this.record({ name: 'network', setting });
+  }
+  cpu(slowdown: number): void | Promise<void> {
+    return this.record({ name: 'cpu', slowdown });
   }
   leave(): void | Promise<void> {
     return this.record({ name: 'leave' });

@@ -313,6 +313,7 @@ describe('the controls', () => {
     ['Home', { name: 'home' }],
     ['Return', { name: 'resume' }],
     ['Swipe bars', { name: 'swipeBars' }],
+    ['Reload', { name: 'reload' }],
     ['Leave', { name: 'leave' }],
     ['Relaunch', { name: 'relaunch' }],
   ];
@@ -324,6 +325,53 @@ describe('the controls', () => {
       assert.deepEqual(await next, call, label);
     }
     assert.equal(p.controls.calls.length, buttons.length);
+  });
+
+  test('network and CPU: each list sets its control and shows what holds, whoever set it', async () => {
+    const p = await openPreview('throttling');
+    const lists: [id: string, value: string, call: ControlCall][] = [
+      ['network', 'slow-4g', { name: 'network', setting: { profile: 'slow-4g' } }],
+      ['network', 'offline', { name: 'network', setting: { profile: 'offline' } }],
+      ['cpu', '4', { name: 'cpu', slowdown: 4 }],
+      ['cpu', '20', { name: 'cpu', slowdown: 20 }],
+    ];
+    for (const [id, value, call] of lists) {
+      const next = p.controls.next();
+      await p.page.locator(`#${id}`).selectOption(value);
+      assert.deepEqual(await next, call, `${id} ${value}`);
+    }
+    const state = (name: string) => p.page.locator(`#state dd[data-name="${name}"]`).textContent();
+    const shows = async () => [
+      await p.page.locator('#network').inputValue(),
+      await state('Network'),
+      await p.page.locator('#cpu').inputValue(),
+      await state('CPU'),
+    ];
+    // Set from elsewhere (an option, a control line): numbers no profile has are "Custom".
+    p.source.throttling = {
+      network: { offline: false, latencyMs: 400, downloadKbps: 800, uploadKbps: 400 },
+      cpuSlowdown: 3,
+    };
+    p.source.update();
+    await p.drawn();
+    assert.deepEqual(await shows(), ['', '400 ms · ↓ 800 kbps · ↑ 400 kbps', '', '3× slowdown']);
+    p.source.throttling = { network: { offline: true, latencyMs: 0 }, cpuSlowdown: 6 };
+    p.source.update();
+    await p.drawn();
+    assert.deepEqual(await shows(), ['offline', 'offline', '6', '6× slowdown']);
+  });
+
+  test("on the screen the browser's reload keys reload the phone's page, not the preview", async () => {
+    const p = await openPreview('reload-keys');
+    await p.page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+    await p.page.locator('#screen').focus();
+    for (const keys of ['Control+r', 'F5', 'Meta+r']) {
+      const next = p.controls.next();
+      await p.page.keyboard.press(keys);
+      assert.deepEqual(await next, { name: 'reload' }, keys);
+    }
+    assert.equal(await p.page.evaluate(() => (window as unknown as { kept?: boolean }).kept), true);
+    assert.equal(p.controls.calls.length, 3);
   });
 
   test('the side panel shows the device state and the timeline with answers', async () => {

@@ -110,6 +110,9 @@ test(
       home() {},
       resume() {},
       swipeBars() {},
+      reload: idle,
+      network: idle,
+      cpu: idle,
       leave: idle,
       relaunch: idle,
     };

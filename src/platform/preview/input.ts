@@ -14,6 +14,9 @@ export const previewCommands = [
   'home',
   'resume',
   'swipeBars',
+  'reload',
+  'network',
+  'cpu',
   'leave',
   'relaunch',
 ] as const satisfies readonly PreviewInput['cmd'][];
@@ -35,8 +38,9 @@ export function parseInput(
 }
 
 export function runInput(input: PreviewInput, controls: PreviewControls): void | Promise<void> {
-  const plain = (c: CommandOf<'back' | 'home' | 'resume' | 'swipeBars' | 'leave' | 'relaunch'>) =>
-    controls[c.cmd]();
+  const plain = (
+    c: CommandOf<'back' | 'home' | 'resume' | 'swipeBars' | 'reload' | 'leave' | 'relaunch'>,
+  ) => controls[c.cmd]();
   return dispatchCommand<PreviewInput['cmd'], void | Promise<void>>(input, {
     tap: (c) => controls.tap(c.x, c.y),
     touch: (c) => controls.touch(c.phase, c.x, c.y),
@@ -47,6 +51,9 @@ export function runInput(input: PreviewInput, controls: PreviewControls): void |
     home: plain,
     resume: plain,
     swipeBars: plain,
+    reload: plain,
+    network: ({ cmd: _, ...setting }) => controls.network(setting),
+    cpu: (c) => controls.cpu(c.slowdown),
     leave: plain,
     relaunch: plain,
   });

@@ -1,6 +1,7 @@
 // The preview page's markup and style; its script is client/preview-page.ts and the modules
 // beside it.
 import { maxTypedText, namedKeys } from '../device-commands.js';
+import type { NetworkProfileName } from '../throttling.js';
 import type { DeviceOrientation } from '../system-chrome.js';
 import { deviceOrientations } from '../system-chrome.js';
 
@@ -16,9 +17,29 @@ const buttons: [string, string][] = [
   ['home', 'Home'],
   ['resume', 'Return'],
   ['swipeBars', 'Swipe bars'],
+  ['reload', 'Reload'],
   ['leave', 'Leave'],
   ['relaunch', 'Relaunch'],
 ];
+
+const titles: Record<string, string> = {
+  reload: 'Reload the page (Ctrl+R or F5 on the screen)',
+};
+
+/** DevTools' names for its profiles. */
+const networkLabels: Record<NetworkProfileName, string> = {
+  none: 'No throttling',
+  'fast-4g': 'Fast 4G',
+  'slow-4g': 'Slow 4G',
+  '3g': '3G',
+  offline: 'Offline',
+};
+
+/** DevTools' CPU slowdowns. */
+const cpuSlowdowns = [1, 2, 4, 6, 20];
+
+const options = (pairs: [value: string, label: string][]) =>
+  pairs.map(([value, label]) => `<option value="${value}">${label}</option>`).join('');
 
 /** The page; `inspect` is the address of the DevTools front end that the preview serves, if any. */
 export const pageHtml = (inspect?: string): string => `<!doctype html>
@@ -46,8 +67,13 @@ export const pageHtml = (inspect?: string): string => `<!doctype html>
       )
       .join('')}</div>
     <div class="row">${buttons
-      .map(([cmd, label]) => `<button type="button" data-cmd="${cmd}">${label}</button>`)
-      .join('')}</div>${
+      .map(
+        ([cmd, label]) =>
+          `<button type="button" data-cmd="${cmd}"${titles[cmd] ? ` title="${titles[cmd]}"` : ''}>${label}</button>`,
+      )
+      .join('')}</div>
+    <div class="row"><label>Network <select id="network" data-cmd="network">${options(Object.entries(networkLabels))}<option value="" disabled>Custom</option></select></label></div>
+    <div class="row"><label>CPU <select id="cpu" data-cmd="cpu">${options(cpuSlowdowns.map((n) => [String(n), n === 1 ? 'No throttling' : `${n}× slowdown`]))}<option value="" disabled>Custom</option></select></label></div>${
       inspect === undefined
         ? ''
         : `
@@ -79,6 +105,8 @@ body { display: flex; }
 button, .button { background: #2d3035; color: inherit; border: 1px solid #44474d; border-radius: 6px;
   padding: 5px 9px; font: inherit; cursor: pointer; text-decoration: none; }
 button:hover, .button:hover { background: #383b41; }
+select { background: #2d3035; color: inherit; border: 1px solid #44474d; border-radius: 6px;
+  padding: 4px 6px; font: inherit; }
 dl { display: grid; grid-template-columns: auto 1fr; gap: 2px 10px; margin: 0; }
 dt { color: #9aa0a6; }
 dd { margin: 0; font-family: ui-monospace, monospace; word-break: break-word; }

@@ -2,6 +2,7 @@
 // adapts the emulated device, the toolkit and the web view to these two interfaces.
 import type { Argb, Brightness, DeviceOrientation, SystemUiMode } from '../system-chrome.js';
 import type { NamedKey, TouchPhase } from '../device-commands.js';
+import type { NetworkConditions, NetworkProfileName, NetworkSetting } from '../throttling.js';
 import type { ScreencastPicture } from '../screencast.js';
 import type { LifecycleState } from '../toolkit.js';
 import type { Frame, Rect } from '../toolkit/layout.js';
@@ -36,6 +37,12 @@ export interface PreviewDeviceState {
   lifecycle: LifecycleState;
   /** `left` once the application has ended its run; `relaunch` starts a new one. */
   app: 'running' | 'left';
+  /** The network and the processor the web view runs on: the run's, kept across relaunches. */
+  network: NetworkConditions;
+  /** The profile whose conditions `network` are, if any's. */
+  networkProfile?: NetworkProfileName;
+  /** 1 is none. */
+  cpuSlowdown: number;
 }
 
 /** One picture of the live web view, where the view lay when it was taken. */
@@ -89,6 +96,12 @@ export interface PreviewControls {
   resume(): void | Promise<void>;
   /** An edge swipe: in immersive mode the bars show for a moment. */
   swipeBars(): void | Promise<void>;
+  /** Loads the page again. */
+  reload(): void | Promise<void>;
+  /** The network conditions, as a profile or by their numbers. */
+  network(setting: NetworkSetting): void | Promise<void>;
+  /** 1 is none; 4 is four times as slow. */
+  cpu(slowdown: number): void | Promise<void>;
   /** Ends the application as the system would. */
   leave(): void | Promise<void>;
   /** Starts the application anew after it has left. */

@@ -1,6 +1,7 @@
 // What travels between the preview server and its page. Types only, so that the page can share
 // them without pulling server code in.
 import type { CommandOf, NamedKey } from '../device-commands.js';
+import type { NetworkProfileName } from '../throttling.js';
 import type { Layer } from '../toolkit/layout.js';
 import type { Frame, PreviewDeviceState, ScreencastFrame, TimelineRecord } from './source.js';
 
@@ -26,7 +27,7 @@ export interface PreviewEvents {
   notice: { text: string };
 }
 
-export type { NamedKey };
+export type { NamedKey, NetworkProfileName };
 
 /** The body of one POST to `input`. */
 export type PreviewInput = CommandOf<
@@ -39,6 +40,9 @@ export type PreviewInput = CommandOf<
   | 'home'
   | 'resume'
   | 'swipeBars'
+  | 'reload'
+  | 'network'
+  | 'cpu'
   | 'leave'
   | 'relaunch'
 >;

@@ -1,7 +1,7 @@
 // What the person does on the screen and the panel, sent to the server as device commands.
 // Points are in the screen's logical pixels.
 import type { Rect } from '../source.js';
-import type { NamedKey, PreviewInput } from '../wire.js';
+import type { NamedKey, NetworkProfileName, PreviewInput } from '../wire.js';
 import { canvas, stats, statusLine } from './dom.js';
 import { keyboardKeys, navigationButtons, screenSize, shown } from './screen.js';
 
@@ -114,6 +114,13 @@ export function installInput(): void {
   const maxText = Number(canvas.dataset.maxText);
 
   canvas.addEventListener('keydown', (e) => {
+    // On the phone's screen the browser's reload keys reload the phone's page, not the preview.
+    const reloadKey = e.key === 'F5' || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'r');
+    if (reloadKey && !e.altKey && !e.shiftKey) {
+      send({ cmd: 'reload' });
+      e.preventDefault();
+      return;
+    }
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     if (e.key.length === 1) send({ cmd: 'type', text: e.key });
     else if (namedKeys.has(e.key)) send({ cmd: 'key', key: e.key as NamedKey });
@@ -125,6 +132,16 @@ export function installInput(): void {
     const text = e.clipboardData?.getData('text/plain');
     if (text) send({ cmd: 'type', text: text.slice(0, maxText) });
     e.preventDefault();
+  });
+
+  document.getElementById('controls')?.addEventListener('change', (e) => {
+    const select = e.target;
+    if (!(select instanceof HTMLSelectElement) || select.value === '') return;
+    if (select.dataset.cmd === 'network') {
+      send({ cmd: 'network', profile: select.value as NetworkProfileName });
+    } else if (select.dataset.cmd === 'cpu') {
+      send({ cmd: 'cpu', slowdown: Number(select.value) });
+    }
   });
 
   document.getElementById('controls')?.addEventListener('click', (e) => {

@@ -14,6 +14,8 @@ export function showState(d: PreviewDeviceState): void {
     ['Lifecycle', d.lifecycle],
     ['Application', d.app],
     ['Screen', `${d.screen.width} × ${d.screen.height} @ ${d.screen.pixelRatio}`],
+    ['Network', networkText(d.network)],
+    ['CPU', d.cpuSlowdown === 1 ? 'full speed' : `${d.cpuSlowdown}× slowdown`],
     [
       'Bar style',
       [
@@ -22,6 +24,9 @@ export function showState(d: PreviewDeviceState): void {
       ].join(' · '),
     ],
   ];
+  // The controls show what holds, whoever set it: an option, a control line or this page.
+  selectValue('network', d.networkProfile ?? '');
+  selectValue('cpu', String(d.cpuSlowdown));
   stateList.replaceChildren(
     ...rows.flatMap(([name, value]) => {
       const dt = document.createElement('dt');
@@ -32,6 +37,23 @@ export function showState(d: PreviewDeviceState): void {
       return [dt, dd];
     }),
   );
+}
+
+function networkText(n: PreviewDeviceState['network']): string {
+  if (n.offline) return 'offline';
+  const limit = (kbps: number | undefined) => (kbps === undefined ? '∞' : `${kbps} kbps`);
+  if (n.latencyMs === 0 && n.downloadKbps === undefined && n.uploadKbps === undefined) {
+    return 'as it is';
+  }
+  return `${n.latencyMs} ms · ↓ ${limit(n.downloadKbps)} · ↑ ${limit(n.uploadKbps)}`;
+}
+
+/** Shows `value`, or the disabled "Custom" entry for one the list does not have. */
+function selectValue(id: string, value: string): void {
+  const select = document.getElementById(id);
+  if (!(select instanceof HTMLSelectElement)) return;
+  const known = [...select.options].some((o) => o.value === value);
+  select.value = known ? value : '';
 }
 
 function hex(argb: number | undefined): string {

@@ -22,6 +22,19 @@ const good: [string, unknown][] = [
   // An id goes with any command, so that its answer can carry it.
   ['{"cmd":"back","id":"7"}', { cmd: 'back', id: '7' }],
   ['{"cmd":"tap","x":1,"y":2,"id":"t"}', { cmd: 'tap', x: 1, y: 2, id: 't' }],
+  ['{"cmd":"reload"}', { cmd: 'reload' }],
+  ['{"cmd":"network","offline":true}', { cmd: 'network', offline: true }],
+  [
+    '{"cmd":"network","latencyMs":400,"downloadKbps":800,"uploadKbps":400}',
+    { cmd: 'network', latencyMs: 400, downloadKbps: 800, uploadKbps: 400 },
+  ],
+  ['{"cmd":"network","latencyMs":0}', { cmd: 'network', latencyMs: 0 }],
+  [
+    '{"cmd":"network","profile":"slow-4g","id":"n"}',
+    { cmd: 'network', profile: 'slow-4g', id: 'n' },
+  ],
+  ['{"cmd":"cpu","slowdown":4}', { cmd: 'cpu', slowdown: 4 }],
+  ['{"cmd":"cpu","slowdown":1}', { cmd: 'cpu', slowdown: 1 }],
 ];
 
 for (const [line, command] of good) {
@@ -59,6 +72,28 @@ const bad: [string, RegExp][] = [
   ['{"cmd":"eval","script":"1","timeoutMs":1e300}', /`timeoutMs` must be a number/],
   ['{"cmd":"back","id":7}', /`id` must be a string/],
   ['{"cmd":"back","id":true}', /`id` must be a string/],
+  ['{"cmd":"network"}', /a network setting needs `profile`, `offline`, `latencyMs`/],
+  ['{"cmd":"network","ofline":true}', /a network setting needs/],
+  [
+    '{"cmd":"network","profile":"5g"}',
+    /`profile` must be one of none, fast-4g, slow-4g, 3g, offline/,
+  ],
+  ['{"cmd":"network","profile":"3g","offline":true}', /`profile` goes alone/],
+  ['{"cmd":"network","offline":"yes"}', /`offline` must be true or false/],
+  [
+    '{"cmd":"network","latencyMs":-1}',
+    /`latencyMs` must be a number of milliseconds from 0 to 60000/,
+  ],
+  ['{"cmd":"network","latencyMs":"400"}', /`latencyMs` must be a number/],
+  [
+    '{"cmd":"network","downloadKbps":0}',
+    /`downloadKbps` must be a number of kilobits a second above 0/,
+  ],
+  ['{"cmd":"network","uploadKbps":null}', /`uploadKbps` must be a number/],
+  ['{"cmd":"cpu"}', /`slowdown` must be a number from 1 \(none\) to 100/],
+  ['{"cmd":"cpu","slowdown":0.5}', /`slowdown` must be a number from 1/],
+  ['{"cmd":"cpu","slowdown":101}', /`slowdown` must be a number from 1/],
+  ['{"cmd":"cpu","slowdown":"4"}', /`slowdown` must be a number from 1/],
 ];
 
 for (const [line, message] of bad) {

@@ -22,6 +22,12 @@ export interface ToolRecordFields {
   network: NetworkConditions;
   /** The web view's CPU slowdown, whenever it changes (an option's at the start); 1 is none. */
   cpu: { slowdown: number };
+  /**
+   * The dev server, which was down, takes connections again; `reloaded` when the page, which got
+   * the front door's error page meanwhile, is loaded anew (a page with a dev client of its own
+   * reloads itself).
+   */
+  frontEndBack: { address: string; reloaded: boolean };
   /** A bad control line, a failed command (with its `id`), or an error nobody caught. */
   error: { message: string; id?: CommandId };
 }

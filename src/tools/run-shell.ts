@@ -201,6 +201,7 @@ async function openFrontDoor(
   dataDir: string,
   ca: string | undefined,
   onProblem: (message: string) => void,
+  onBack: (back: { address: string; documentFailed: boolean }) => void,
 ): Promise<OpenedFrontDoor> {
   const hosts = [new URL(baseAddress).hostname];
   let isFolder = false;
@@ -234,6 +235,7 @@ async function openFrontDoor(
     certificate: await keptCertificate(dataDir, hosts),
     mode: { kind: 'forward', target: target.href, ca },
     onProblem,
+    onBack,
   });
   return { door };
 }
@@ -324,6 +326,14 @@ export async function runShell(options: ShellOptions): Promise<number> {
               ? undefined
               : checkedCertificates(options.frontEndCa)),
           (message) => sink({ event: 'error', message }),
+          // Said on the terminal; the error page the dev server's absence gave is gone with it.
+          ({ address, documentFailed }) => {
+            sink({ event: 'frontEndBack', address, reloaded: documentFailed });
+            if (!documentFailed) return;
+            (async () => launch?.view().reload())().catch((error: unknown) =>
+              sink({ event: 'error', message: `reload: ${messageOf(error)}` }),
+            );
+          },
         )
       : undefined;
     const door = opened?.door;

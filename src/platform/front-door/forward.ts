@@ -3,7 +3,7 @@
 import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
-import { isIPv4, isIPv6 } from 'node:net';
+import { connect, isIPv4, isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createProxyServer } from 'http-proxy-3';
 import { sendErrorPage } from './error-page.js';
@@ -17,6 +17,11 @@ export interface ForwardOptions {
   onProblem(kind: string, message: string): void;
   /** An answer came through whole. */
   onAnswered(): void;
+  /**
+   * The dev server, which refused connections, takes them again. `documentFailed` when the last
+   * page asked of it got the front door's error page instead.
+   */
+  onBack?(documentFailed: boolean): void;
   limits?: Partial<ForwardLimits>;
 }
 
@@ -30,9 +35,15 @@ export interface ForwardLimits {
   upgradeMs: number;
   /** From a request (or the last byte of its body) to the headers of its answer. */
   headersMs: number;
+  /** Between two tries of a dev server that refused connections, to see whether it is back. */
+  probeMs: number;
 }
 
-export const defaultForwardLimits: ForwardLimits = { upgradeMs: 10_000, headersMs: 60_000 };
+export const defaultForwardLimits: ForwardLimits = {
+  upgradeMs: 10_000,
+  headersMs: 60_000,
+  probeMs: 1000,
+};
 
 /**
  * Headers by which a client says who it is, or which proxy it came through. The browser is the
@@ -177,6 +188,33 @@ export function createForwarder(options: ForwardOptions): Forwarder {
   };
   const seconds = (ms: number) => `${ms / 1000} s`;
 
+  // A dev server that was stopped is tried until it takes a connection again, as a dev server's
+  // own client does from its tab; the page that got an error page meanwhile is then loaded anew.
+  let documentFailed = false;
+  let probe: NodeJS.Timeout | undefined;
+  const watchUntilBack = () => {
+    if (probe || !options.onBack) return;
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = Number(portOf(target));
+    const tryOnce = () => {
+      const socket = connect({ host, port });
+      socket.setTimeout(limits.probeMs, () => socket.destroy(new Error('no answer')));
+      socket.once('connect', () => {
+        socket.destroy();
+        if (!probe) return;
+        probe = undefined;
+        options.onBack?.(documentFailed);
+        documentFailed = false;
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (probe) probe = setTimeout(tryOnce, limits.probeMs).unref();
+      });
+    };
+    probe = setTimeout(tryOnce, limits.probeMs).unref();
+  };
+  const isDocument = (req: IncomingMessage) => req.headers['sec-fetch-dest'] === 'document';
+
   const fail = (
     error: NodeJS.ErrnoException,
     req: IncomingMessage,
@@ -185,6 +223,10 @@ export function createForwarder(options: ForwardOptions): Forwarder {
     // Ending an upstream request that took too long fails it too; its page already has its answer.
     if (expired.has(req)) return;
     const { kind, cause, hint } = describe(error);
+    if (kind === 'refused') {
+      if ('setHeader' in to && isDocument(req)) documentFailed = true;
+      watchUntilBack();
+    }
     const address = target.origin + (req.url ?? '/');
     options.onProblem(kind, `front end \`${address}\`: ${cause}${hint ? ` ${hint}` : ''}`);
     if ('setHeader' in to) {
@@ -203,6 +245,7 @@ export function createForwarder(options: ForwardOptions): Forwarder {
 
   proxy.on('proxyRes', (answer, req, res) => {
     clearTimeout(waits.get(req));
+    if (isDocument(req)) documentFailed = false;
     // A redirect to the dev server's own address comes back to the front end's, or the page
     // would leave the front end's origin and its bridge. (The library's own rewrite keeps the
     // dev server's port.)
@@ -277,6 +320,8 @@ export function createForwarder(options: ForwardOptions): Forwarder {
       proxy.ws(req, socket, head);
     },
     close() {
+      clearTimeout(probe);
+      probe = undefined;
       proxy.close();
       agent.destroy();
     },

@@ -35,7 +35,15 @@ export interface FrontDoorOptions {
    * through whole or the failure changes.
    */
   onProblem?: (message: string) => void;
-  /** How long a dev server may leave the page waiting; 10 s for an upgrade, 60 s for headers. */
+  /**
+   * A dev server that refused connections takes them again; `documentFailed` when the last page
+   * asked of it got the front door's error page.
+   */
+  onBack?: (back: { address: string; documentFailed: boolean }) => void;
+  /**
+   * How long a dev server may leave the page waiting (10 s for an upgrade, 60 s for headers), and
+   * how often one that is down is tried (every second).
+   */
   limits?: Partial<ForwardLimits>;
 }
 
@@ -91,6 +99,11 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
           ca: mode.ca,
           onProblem: problem,
           onAnswered: answered,
+          onBack: (documentFailed) => {
+            // A failure after this one is news again.
+            answered();
+            options.onBack?.({ address: mode.target, documentFailed });
+          },
           limits: options.limits,
         })
       : undefined;

@@ -11,6 +11,8 @@ import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
 import { Launch } from '../../src/tools/launch.js';
 import { PreviewLink } from '../../src/tools/preview-link.js';
 import type { TraceRecord } from '../../src/tools/trace.js';
+import type { PreviewDeviceState } from '../../src/platform/preview/source.js';
+import { runOnLaunch } from '../../src/tools/launch-commands.js';
 
 /**
  * A launch whose first page is answered once `answered` settles, with what reaches the page
@@ -95,4 +97,39 @@ test('after a touch ends or is cancelled, later moves and ends reach nothing unt
     await launch.touch('end', 230, 430);
     assert.deepEqual(reached.slice(2), ['start 230,430', 'end 230,430'], finish);
   }
+});
+
+test("the preview's network and CPU controls set the run's; its state follows whoever sets them, across a relaunch", async (t) => {
+  const { launch, shown } = await launched(t);
+  await shown;
+  const link = new PreviewLink(() => Promise.resolve());
+  t.after(() => link.close());
+  link.follow(launch);
+  const states: PreviewDeviceState[] = [];
+  link.onDeviceState((s) => states.push(s));
+  const last = () => {
+    const s = states.at(-1);
+    return s && { profile: s.networkProfile, cpu: s.cpuSlowdown };
+  };
+
+  await link.network({ profile: 'offline' });
+  assert.equal(await launch.view().evaluateForControl('navigator.onLine'), false);
+  assert.deepEqual(last(), { profile: 'offline', cpu: 1 });
+  await link.cpu(4);
+  assert.deepEqual(last(), { profile: 'offline', cpu: 4 });
+  // A control line goes to the same run's browser.
+  await runOnLaunch(launch, { cmd: 'network', latencyMs: 50 });
+  assert.deepEqual(last(), { profile: undefined, cpu: 4 });
+  assert.deepEqual(link.deviceState().network, { offline: false, latencyMs: 50 });
+
+  // A new launch on the same browser keeps them.
+  await launch.close();
+  const dataDir = await mkdtemp(join(tmpdir(), 'corla-launch-again-'));
+  const again = new Launch({ factory: launch.factory, dataDir, sink: () => {}, onLeave() {} });
+  t.after(async () => {
+    await again.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  link.follow(again);
+  assert.deepEqual(last(), { profile: undefined, cpu: 4 });
 });

@@ -133,6 +133,48 @@ describe('web view: network conditions and CPU slowdown', () => {
     });
   });
 
+  it('offline reaches the service worker that answers the page, and a shared worker', async () => {
+    rig.route('/sw.js', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(`addEventListener('install', () => skipWaiting());
+        addEventListener('activate', (e) => e.waitUntil(clients.claim()));
+        addEventListener('fetch', (e) => e.respondWith(fetch(e.request)));`);
+    });
+    rig.route('/shared.js', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(`${probe} onconnect = (e) => { const port = e.ports[0];
+        port.onmessage = async (m) => port.postMessage(await measure(m.data)); };`);
+    });
+    rig.page('/ping', 'pong');
+    rig.page(
+      '/',
+      `<title>workers</title><script>${probe}
+      const shared = new SharedWorker('/shared.js');
+      const askShared = (what) => new Promise((resolve) => {
+        shared.port.onmessage = (e) => resolve(e.data);
+        shared.port.postMessage(what);
+      });
+      window.ready = navigator.serviceWorker.register('/sw.js')
+        .then(() => navigator.serviceWorker.ready)
+        .then(() => new Promise((r) => navigator.serviceWorker.controller ? r() : navigator.serviceWorker.oncontrollerchange = r));
+      window.both = async (what) => ({ page: await measure(what), shared: await askShared(what) });
+      </script>`,
+    );
+    const { web, native } = rig.view();
+    await rig.load(web, `${front}/`);
+    await rig.untilPage(native, 'ready.then(() => true)');
+    const both = (what: string) => native.evaluateForControl(`both(${JSON.stringify(what)})`);
+    assert.deepEqual(await both('fetch'), { page: 'ok', shared: 'ok' });
+    await rig.factory.setNetwork(networkProfiles.offline);
+    assert.deepEqual(await both('fetch'), { page: 'failed', shared: 'failed' });
+    await rig.factory.setNetwork(networkProfiles.none);
+    assert.deepEqual(await both('fetch'), { page: 'ok', shared: 'ok' });
+    // The worker belongs to the profile: gone, it answers no later test's page.
+    await native.evaluateForControl(
+      'navigator.serviceWorker.getRegistrations().then((rs) => Promise.all(rs.map((r) => r.unregister())))',
+    );
+  });
+
   it('a download limit and a latency slow every request, the page’s, its frames’ and its workers’', async () => {
     const { everywhere } = await opened();
     const free = (await everywhere('download')) as Record<string, number>;

@@ -172,6 +172,7 @@ export class PageDriver {
         follow: (worker) => {
           p.onEnd(pageConsole.listen(worker));
           worker.send('Runtime.enable').catch(() => {});
+          this.targets.followSharedWorker(worker);
         },
       }),
     );

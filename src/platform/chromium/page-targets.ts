@@ -12,6 +12,11 @@ export class ChildTargets {
   private readonly sessions = new Set<string>();
   /** Sessions of cross-site iframes, whose documents are the page's too. */
   private readonly frames = new Set<string>();
+  /**
+   * Sessions whose requests take no conditions from a document of the page, but their own:
+   * cross-site frames, and the service and shared workers the page's documents use.
+   */
+  private readonly ownNetwork = new Set<string>();
   /** The page's network conditions and CPU slowdown, once set: every frame gets them too. */
   private network: NetworkConditions | undefined;
   private cpuSlowdown: number | undefined;
@@ -32,6 +37,7 @@ export class ChildTargets {
     if (!sessionId) return;
     this.sessions.delete(sessionId);
     this.frames.delete(sessionId);
+    this.ownNetwork.delete(sessionId);
   }
 
   // A cross-site frame or a worker, held before its first request until its settings hold.
@@ -50,14 +56,15 @@ export class ChildTargets {
     }
     // A service worker belongs to the profile, not to the page: it keeps the browser's user agent
     // and its requests are not recorded as the page's, but what it logs is the page's team's to see.
+    // Offline, a page whose service worker answers its requests would otherwise still be online.
     if (targetInfo.type === 'service_worker') {
       this.follow(child);
       child.send('Runtime.enable').catch(noop);
+      this.withOwnNetwork(sessionId, child);
     }
     if (targetInfo.type === 'iframe') {
       this.frames.add(sessionId);
-      // A cross-site frame has conditions of its own, like a page.
-      if (this.network) sendNetworkConditions(child, this.network).catch(noop);
+      this.withOwnNetwork(sessionId, child);
       if (this.cpuSlowdown !== undefined) sendCpuSlowdown(child, this.cpuSlowdown).catch(noop);
       // The frames and workers of a cross-site frame are its targets, not the page's: followed
       // the same way, however deep. Asked before the frame runs, so none of them starts unheld.
@@ -72,6 +79,18 @@ export class ChildTargets {
         .catch(noop);
     }
     child.send('Runtime.runIfWaitingForDebugger').catch(noop);
+  }
+
+  /** A shared worker a document of the page uses: its requests are slowed or stopped as the page's. */
+  followSharedWorker(worker: CDPSession): void {
+    this.withOwnNetwork(worker.id(), worker);
+  }
+
+  private withOwnNetwork(sessionId: string, child: CDPSession): void {
+    this.ownNetwork.add(sessionId);
+    if (!this.network) return;
+    child.send('Network.enable').catch(noop);
+    sendNetworkConditions(child, this.network).catch(noop);
   }
 
   /** Whether a document of the page, its own or a cross-site frame's, is of `origin`. */
@@ -111,11 +130,14 @@ export class ChildTargets {
     // A worker's `navigator.onLine` follows, but Chromium (150) fires no `online` or `offline`
     // there: it is told here, as a phone would tell it. Settled once it has been.
     const turned = (before?.offline ?? false) !== conditions.offline;
-    for (const sessionId of this.sessions) {
+    for (const sessionId of new Set([...this.sessions, ...this.ownNetwork])) {
       const child = p.child(sessionId);
-      if (!child) continue;
+      if (!child) {
+        this.ownNetwork.delete(sessionId);
+        continue;
+      }
       if (!before && !this.traceNetwork) sent.push(child.send('Network.enable').catch(noop));
-      if (this.frames.has(sessionId)) {
+      if (this.ownNetwork.has(sessionId)) {
         sent.push(sendNetworkConditions(child, conditions).catch(noop));
       } else if (turned) {
         const expression = onLineEvent(!conditions.offline);

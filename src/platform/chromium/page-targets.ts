@@ -1,6 +1,7 @@
 // The page's cross-site frames and workers, which run in targets of their own: each is held
 // before it runs until it has the page's user agent, console and network records. The service
-// workers whose scope a document of the page is in come the same way, for their console only.
+// workers whose scope a document of the page is in come the same way, for their console and the
+// page's network conditions only.
 import type { CDPSession, Protocol as Cdp } from 'puppeteer-core';
 import type { NetworkConditions } from '../throttling.js';
 import { sendCpuSlowdown, sendNetworkConditions } from './page-throttling.js';

@@ -59,6 +59,11 @@ export function readableTrace(out: Writable): TraceWriter {
       out.write(`${level === 'error' ? red(line) : line}\n`);
       return;
     }
+    if (record.event === 'frontEndBack') {
+      const then = record.reloaded ? '; the page is loaded again' : '';
+      out.write(`${time}${event.padEnd(13)} front end \`${record.address}\` is back${then}\n`);
+      return;
+    }
     if (record.event === 'failedResource') {
       const { url, status } = record;
       out.write(`${red(`${time}${event} Failed to load resource: ${status} ${url}`)}\n`);

@@ -100,6 +100,17 @@ describe('readable lines', () => {
       red: true,
     },
     {
+      record: { event: 'frontEndBack', address: 'http://127.0.0.1:5173/', reloaded: true },
+      plain:
+        '   1.250s  frontEndBack  front end `http://127.0.0.1:5173/` is back; the page is loaded again',
+      red: false,
+    },
+    {
+      record: { event: 'frontEndBack', address: 'http://127.0.0.1:5173/', reloaded: false },
+      plain: '   1.250s  frontEndBack  front end `http://127.0.0.1:5173/` is back',
+      red: false,
+    },
+    {
       record: { event: 'load', url: 'https://front.corla.test/', method: 'GET' },
       plain: '   1.250s  load          url="https://front.corla.test/" method="GET"',
       red: false,
@@ -212,6 +223,9 @@ describe('the command’s terminal', () => {
       });
     });
     const line = await terminalLine(`http://127.0.0.1:${port}/`, /^ +\d+\.\d{3}s {2}error /);
-    assert.match(line, /refused the connection \(ECONNREFUSED\).*Start it, then reload\."$/);
+    assert.match(
+      line,
+      /refused the connection \(ECONNREFUSED\).*Start it: a page that got this error loads again by itself once it answers\."$/,
+    );
   });
 });

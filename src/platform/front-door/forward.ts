@@ -139,7 +139,7 @@ function describe(error: NodeJS.ErrnoException): { kind: string; cause: string; 
     return {
       kind: 'refused',
       cause: 'The dev server refused the connection (ECONNREFUSED): it is not running there.',
-      hint: 'Start it, then reload.',
+      hint: 'Start it: a page that got this error loads again by itself once it answers.',
     };
   }
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {

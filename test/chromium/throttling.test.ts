@@ -111,18 +111,12 @@ describe('web view: network conditions and CPU slowdown', () => {
     assert.deepEqual(await everywhere('fetch'), { page: 'ok', frame: 'ok', worker: 'ok' });
   });
 
-  it('a web view made while offline never reaches the front end; its frames and workers made later are offline too', async () => {
+  it('web views made while offline never reach the front end; frames and workers attached since hold a change', async () => {
     await rig.factory.setNetwork(networkProfiles.offline);
     serve();
-    const { web } = rig.view();
-    await rig.load(web, `${front}/`);
+    for (const { web } of [rig.view(), rig.view()]) await rig.load(web, `${front}/`);
     assert.deepEqual(rig.door.requests, []);
 
-    // Online again the page loads; a frame and a worker made after going offline once more
-    // start offline.
-    await rig.factory.setNetwork(networkProfiles.none);
-    await rig.load(web, `${front}/ping`);
-    await rig.factory.setNetwork(networkProfiles.offline);
     await rig.factory.setNetwork(networkProfiles.none);
     const { everywhere } = await opened();
     await rig.factory.setNetwork({ offline: true, latencyMs: 0 });

@@ -147,7 +147,8 @@ export class ChildTargets {
           awaitPromise: true,
           silent: true,
         });
-        sent.push(told.catch(noop));
+        // A worker too busy to take it holds up no command for long.
+        sent.push(Promise.race([told.catch(noop), delay(2500)]));
       }
     }
     await Promise.all(sent);
@@ -165,6 +166,8 @@ export class ChildTargets {
 }
 
 function noop(): void {}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** Fires `online` or `offline` once the worker's `navigator.onLine` says so, which it soon does. */
 function onLineEvent(onLine: boolean): string {

@@ -140,6 +140,12 @@ describe('launchShell refuses bad input, with nothing left running', () => {
     },
     { name: 'a bad cut-out', options: { cutout: 'big' }, pattern: /cut-out `big`/ },
     {
+      name: 'a network of no profile',
+      options: { network: '4g' },
+      pattern: /`--network` takes one of none, fast-4g, slow-4g, 3g, offline/,
+    },
+    { name: 'a CPU slowdown below 1', options: { cpu: 0 }, pattern: /`--cpu` takes a number/ },
+    {
       name: 'a data folder that is a file',
       options: { frontEnd: 'demo', dataDir: aFile },
       pattern: /the data folder `.*a-file` cannot be used/,

@@ -53,6 +53,16 @@ describe('launchShell checks its options before it starts anything', () => {
       error: /`headless` must be a boolean, not null/,
     },
     {
+      name: 'a string for `cpu`',
+      options: { cpu: '4' },
+      error: /`cpu` must be a number, not the string "4"/,
+    },
+    {
+      name: 'a number for `network`',
+      options: { network: 3 },
+      error: /`network` must be a text, not the number 3/,
+    },
+    {
       name: 'a number for `frontEnd`',
       options: { frontEnd: 42 },
       error: /`frontEnd` must be a text, not the number 42/,

@@ -522,6 +522,39 @@ step(
   },
 );
 
+step(
+  'the Network and CPU lists and Reload reach the page; the panel follows a control line',
+  async () => {
+    const from = shell.records.length;
+    await page.locator('#network').selectOption('offline');
+    await traced(from, 'network', (r) => r.offline === true);
+    await shell.until('navigator.onLine', false);
+    await expectPanel('Network', 'offline');
+    await page.locator('#cpu').selectOption('4');
+    await traced(from, 'cpu', (r) => r.slowdown === 4);
+    await expectPanel('CPU', '4× slowdown');
+    await shot('offline-slowed');
+    shell.send({ cmd: 'network', latencyMs: 100 });
+    shell.send({ cmd: 'cpu', slowdown: 1 });
+    await expectPanel('Network', '100 ms · ↓ ∞ · ↑ ∞');
+    await expectPanel('CPU', 'full speed');
+    assert.deepEqual(
+      [await page.locator('#network').inputValue(), await page.locator('#cpu').inputValue()],
+      ['', '1'],
+      'numbers of no profile show as "Custom"',
+    );
+    await shell.until('navigator.onLine', true);
+    const reloadFrom = shell.records.length;
+    await pressButton('reload');
+    await traced(reloadFrom, 'load');
+    await traced(reloadFrom, 'pageFinished');
+    await shell.until('!!document.querySelector("#video-list a")', true);
+    shell.send({ cmd: 'network', profile: 'none' });
+    await expectPanel('Network', 'as it is');
+    await expectNoPageErrors();
+  },
+);
+
 step('the preview refuses a request without its token and one with a foreign Host', async () => {
   const url = new URL(previewUrl);
   const port = Number(url.port);

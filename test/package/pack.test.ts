@@ -1,13 +1,15 @@
 // The package as a team gets it: packed, installed into an empty project, then used through its
 // command, its library and its test fixtures exactly as the README shows them.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { SpawnSyncReturns } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 
 const repo = resolve('.');
 const temp = mkdtempSync(join(tmpdir(), 'corla-pack-'));
@@ -41,11 +43,22 @@ function playwrightVersion(): string {
   return manifest.version;
 }
 
-before(() => {
-  const packed = execFileSync('npm', ['pack', '--pack-destination', temp, '--silent'], {
+before(async () => {
+  // Packing builds again while other test files read dist: it must be there all the while.
+  const built = ['dist/index.js', 'dist/devtools-frontend/inspector.html'];
+  const packing = promisify(execFile)('npm', ['pack', '--pack-destination', temp, '--silent'], {
     cwd: repo,
     encoding: 'utf8',
-  }).trim();
+  });
+  let done = false;
+  const missing = new Set<string>();
+  void packing.finally(() => (done = true)).catch(() => {});
+  while (!done) {
+    for (const path of built) if (!existsSync(join(repo, path))) missing.add(path);
+    await sleep(5);
+  }
+  const packed = (await packing).stdout.trim();
+  assert.deepEqual([...missing], [], 'dist went missing while the package was built');
   mkdirSync(project);
   writeFileSync(
     join(project, 'package.json'),

@@ -1,6 +1,7 @@
 // The package's library: start a shell on an emulated phone and drive it from a program.
 export { demoFrontEnd, launchShell, Shell } from './tools/library.js';
 export type { LaunchShellOptions, WaitOptions } from './tools/library.js';
+export { ShellPool } from './tools/browser-pool.js';
 export type { TapOptions } from './tools/actionability.js';
 export type { ControlCommand } from './tools/control.js';
 export type {

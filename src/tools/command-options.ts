@@ -78,6 +78,10 @@ export const shellOptionTable = [
     value: 'N',
     help: "the page's processor N times as slow (1 to 100), as DevTools' CPU throttling",
   },
+  {
+    name: 'shared-browser',
+    help: "the library's own: take the browser (a protocol pipe on descriptor 3) and the front end's server from the program that started this one",
+  },
   help,
 ] as const satisfies readonly OptionEntry[];
 

@@ -24,9 +24,16 @@ if (wantsHelp(process.argv.slice(2))) {
   process.exit(0);
 }
 
+// A spare of the library's shared browser: started ahead of need, its modules loaded while it
+// waits, and told the rest of its arguments (a JSON array) as the first line of its input.
+const argv =
+  first === '--spare'
+    ? [...rest, ...(await import('./spare.js').then((spare) => spare.awaitArguments()))]
+    : process.argv.slice(2);
+
 let options: ShellOptions;
 try {
-  options = parseOptions(process.argv.slice(2));
+  options = parseOptions(argv);
 } catch (error) {
   process.stderr.write(`${messageOf(error)}\n${shellUsage()}\n`);
   process.exit(2);

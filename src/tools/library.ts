@@ -12,7 +12,7 @@ import type { DeviceOrientation } from '../platform/system-chrome.js';
 import type { Rect } from '../platform/toolkit/layout.js';
 import type { NetworkProfileName, NetworkSetting } from '../platform/throttling.js';
 import type { ControlCommand } from './control.js';
-import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
+import type { RecordOf, TimedRecord, TraceEventName, TraceRecord } from './records.js';
 import { choosePhone } from '../platform/device/profiles.js';
 import type { LiveShell } from './shell-leftovers.js';
 import {
@@ -69,7 +69,7 @@ const commandFile = fileURLToPath(
   ),
 );
 // Run from the sources (the repository's own tests), the command needs the same loader.
-const commandArgs = import.meta.url.endsWith('.ts')
+export const commandArgs = import.meta.url.endsWith('.ts')
   ? ['--import', 'tsx', commandFile]
   : [commandFile];
 
@@ -77,7 +77,15 @@ const commandArgs = import.meta.url.endsWith('.ts')
 export const demoFrontEnd = fileURLToPath(new URL('../../demo', import.meta.url));
 
 /** Starts a shell; rejects, with nothing left running, when the command cannot start. */
-export async function launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
+export function launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
+  return startShell(options);
+}
+
+/** Starts a shell whose command `start` runs (by default, a process of its own). */
+export async function startShell(
+  options: LaunchShellOptions,
+  start?: (args: string[]) => ChildProcess,
+): Promise<Shell> {
   checkOptions(options);
   // A phone that cannot be is refused here as the command would refuse it, before anything starts.
   choosePhone(options);
@@ -85,7 +93,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<She
   // The command runs on with a data folder it cannot write (the preference write fails, as on a
   // phone); a program asking for one that cannot be is told before anything starts.
   if (options.dataDir !== undefined) usableDataDir(options.dataDir);
-  const shell = new Shell(options);
+  const shell = new Shell(options, start);
   try {
     await shell.started(options.startTimeout ?? 30_000);
   } catch (error) {
@@ -190,14 +198,20 @@ export class Shell {
   private closing: Promise<void> | undefined;
   private ended = false;
 
-  /** Use `launchShell`, which waits until the command runs. */
-  constructor(private readonly options: LaunchShellOptions) {
+  /**
+   * Use `launchShell`, which waits until the command runs. `start` runs the command with these
+   * arguments; by default in a process of its own.
+   */
+  constructor(
+    private readonly options: LaunchShellOptions,
+    start: (args: string[]) => ChildProcess = (args) =>
+      spawn(process.execPath, [...commandArgs, ...args], { stdio: ['pipe', 'pipe', 'pipe'] }),
+  ) {
     this.ownDataDir = options.dataDir === undefined;
     this.dataDir =
       options.dataDir ?? mkdtempSync(join(tmpdir(), `corla-shell-data-${process.pid}-`));
     const preview = options.preview === true || options.headless === false;
     const args = [
-      ...commandArgs,
       ...(preview ? [] : ['--headless']),
       '--control',
       'stdio',
@@ -213,7 +227,7 @@ export class Shell {
       ...(options.network === undefined ? [] : ['--network', options.network]),
       ...(options.cpu === undefined ? [] : ['--cpu', String(options.cpu)]),
     ];
-    this.child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child = start(args);
     this.live = {
       stop: () => {
         if (!this.ended) this.child.kill('SIGTERM');
@@ -434,6 +448,15 @@ export class Shell {
       selector,
       timeout,
     );
+  }
+
+  /**
+   * Adds a record of this shell's that its command cannot write: a problem of the front door it
+   * shares with other shells. It takes the time of the last record.
+   */
+  note(record: TraceRecord): void {
+    this.events.push({ ...record, t: this.events.at(-1)?.t ?? 0 });
+    this.wake();
   }
 
   /** The trace so far as JSON lines, the last `count` records, for a failing test's output. */

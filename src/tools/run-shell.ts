@@ -1,6 +1,7 @@
 // The composition root: brings up the front door, Chromium and the emulated phone, installs them
 // as the platform and starts the shell, which itself takes no arguments.
 import { spawn } from 'node:child_process';
+import { Socket } from 'node:net';
 import { X509Certificate } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import {
@@ -23,6 +24,7 @@ import {
 import { baseAddress, frontEndOrigins, userAgent } from '../app/constants.js';
 import { baseChromiumArgs, findChromium, launchChromium } from '../platform/chromium/browser.js';
 import { devToolsChannel } from '../platform/chromium/devtools-channel.js';
+import { socketTransport } from '../platform/chromium/pipe.js';
 import { temporaryProfile } from '../platform/chromium/profile.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
@@ -68,6 +70,8 @@ export interface ShellOptions {
   network?: NetworkSetting;
   /** The CPU slowdown from the start; none unless given. */
   cpu?: number;
+  /** The browser is another program's, reached on descriptor 3; so is the front door. */
+  sharedBrowser?: boolean;
 }
 
 export function parseOptions(argv: readonly string[]): ShellOptions {
@@ -105,6 +109,7 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
     keepProfile: given.flag('keep-profile'),
     network: network === undefined ? undefined : checkedNetwork(network),
     cpu: cpu === undefined ? undefined : checkedCpu(cpu),
+    sharedBrowser: given.flag('shared-browser'),
   };
 }
 
@@ -190,13 +195,20 @@ function kindOf(stat: Stats): string {
 }
 
 interface OpenedFrontDoor {
-  door: FrontDoor;
+  /** None when the program that shares its browser serves the front end. */
+  door?: FrontDoor;
   /** The folder served, when it is one. */
   folder?: string;
 }
 
+/** The front end another program serves: only a folder's changes are ours to follow. */
+function sharedFrontEnd(frontEnd: string | undefined): OpenedFrontDoor | undefined {
+  if (frontEnd === undefined || forwards(frontEnd)) return undefined;
+  return { folder: frontEnd };
+}
+
 /** A folder is served as it is; anything else must be an http(s) address to forward to. */
-async function openFrontDoor(
+export async function openFrontDoor(
   frontEnd: string,
   dataDir: string,
   ca: string | undefined,
@@ -316,26 +328,28 @@ export async function runShell(options: ShellOptions): Promise<number> {
     const profile = choosePhone(options);
     // The browser reports errors to the device of the current launch.
     let launch: Launch | undefined;
-    const opened = options.frontEnd
-      ? await openFrontDoor(
-          options.frontEnd,
-          options.dataDir,
-          // Options made without `parseOptions` have their file checked here.
-          options.frontEndCaPem ??
-            (options.frontEndCa === undefined
-              ? undefined
-              : checkedCertificates(options.frontEndCa)),
-          (message) => sink({ event: 'error', message }),
-          // Said on the terminal; the error page the dev server's absence gave is gone with it.
-          ({ address, documentFailed }) => {
-            sink({ event: 'frontEndBack', address, reloaded: documentFailed });
-            if (!documentFailed) return;
-            (async () => launch?.view().reload())().catch((error: unknown) =>
-              sink({ event: 'error', message: `reload: ${messageOf(error)}` }),
-            );
-          },
-        )
-      : undefined;
+    const opened = options.sharedBrowser
+      ? sharedFrontEnd(options.frontEnd)
+      : options.frontEnd
+        ? await openFrontDoor(
+            options.frontEnd,
+            options.dataDir,
+            // Options made without `parseOptions` have their file checked here.
+            options.frontEndCaPem ??
+              (options.frontEndCa === undefined
+                ? undefined
+                : checkedCertificates(options.frontEndCa)),
+            (message) => sink({ event: 'error', message }),
+            // Said on the terminal; the error page the dev server's absence gave is gone with it.
+            ({ address, documentFailed }) => {
+              sink({ event: 'frontEndBack', address, reloaded: documentFailed });
+              if (!documentFailed) return;
+              (async () => launch?.view().reload())().catch((error: unknown) =>
+                sink({ event: 'error', message: `reload: ${messageOf(error)}` }),
+              );
+            },
+          )
+        : undefined;
     const door = opened?.door;
     if (door) cleanups.unshift(() => door.close());
     if (opened?.folder !== undefined && options.reload) {
@@ -372,6 +386,9 @@ export async function runShell(options: ShellOptions): Promise<number> {
         end(1);
       },
       traceNetwork: options.traceNetwork,
+      ...(options.sharedBrowser
+        ? { sharedBrowser: socketTransport(new Socket({ fd: 3, readable: true, writable: true })) }
+        : {}),
     });
     cleanups.unshift(() => factory.close());
     // Every change is a record, so a trace says what the page ran on; the start only if slowed.

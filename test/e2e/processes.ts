@@ -35,6 +35,7 @@ export function chromiumProcesses(
     .map(([pid, { cmdline }]) => ({
       pid,
       renderer: cmdline.includes('--type=renderer'),
-      browser: !cmdline.includes('--type='),
+      // Its crash reporter's processes take no `--type` either.
+      browser: !cmdline.includes('--type=') && !cmdline.includes('crashpad'),
     }));
 }

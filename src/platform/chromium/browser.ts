@@ -1,9 +1,10 @@
 // One headless Chromium for the run, driven over a pipe, with a fresh profile folder that goes
 // with it (`profile.ts`). Nothing of it may outlive the Node process.
 import { messageOf } from '../common/errors.js';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Browser, CDPSession, ConnectOptions } from 'puppeteer-core';
+import type { Browser, CDPSession, ConnectOptions, ConnectionTransport } from 'puppeteer-core';
 import { spawnPipedChromium } from './pipe.js';
 import { keptProfile, temporaryProfile } from './profile.js';
 import { originOf } from './page-targets.js';
@@ -37,6 +38,11 @@ export interface ChromiumLaunchOptions {
    * without it, a process warning.
    */
   reportError?: (error: unknown) => void;
+  /**
+   * A browser already running, shared with others, reached over this transport: the pages go
+   * into a context of their own, and closing ends that context, not the browser.
+   */
+  sharedBrowser?: ConnectionTransport;
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -132,6 +138,83 @@ const closeGraceMs = 5000;
 /** How long a browser whose pipe closed as it started may take to end and say why. */
 const exitGraceMs = 3000;
 
+/** Whether a child process and its pipes keep this program running. */
+export function keepsAlive(child: ChildProcess, keeps: boolean): void {
+  if (keeps) child.ref();
+  else child.unref();
+  for (const stream of child.stdio) {
+    const handle = stream as { ref?: () => void; unref?: () => void } | null;
+    if (keeps) handle?.ref?.();
+    else handle?.unref?.();
+  }
+}
+
+/** A browser process on its pipe, not yet driven by anyone. */
+export interface PipedBrowser {
+  transport: ConnectionTransport;
+  /** The browser's process, the leader of its group. */
+  pid: number | undefined;
+  /** Settles once the browser's process has ended. */
+  exited: Promise<void>;
+  /** Why the browser ended, in its own words. */
+  reason: () => Promise<string | undefined>;
+  /**
+   * Ends the browser and removes its profile folder; `asked` first, when a driver can ask it to
+   * close, before the grace runs out and its processes are killed.
+   */
+  close: (asked?: () => Promise<unknown>) => Promise<void>;
+  /** Whether the browser keeps the program running; when not, it is ended with the program. */
+  keepsAlive: (keeps: boolean) => void;
+}
+
+/**
+ * A headless Chromium on its pipe, with a fresh profile folder that goes with it: at `close()`,
+ * or with the browser when the process ends.
+ */
+export function startPipedBrowser(
+  prefix: string,
+  args: (profile: string) => string[],
+  options: { executablePath?: string; keptProfile?: string } = {},
+): PipedBrowser {
+  const profile = options.keptProfile ? keptProfile(options.keptProfile) : temporaryProfile(prefix);
+  let piped: ReturnType<typeof spawnPipedChromium> | undefined;
+  // Nothing of the browser outlives this process, whatever its profile.
+  const killOnExit = () => piped?.kill();
+  process.on('exit', killOnExit);
+  const close = async (asked?: () => Promise<unknown>): Promise<void> => {
+    process.off('exit', killOnExit);
+    await asked?.().catch(() => {});
+    if (piped) {
+      const { exited, kill } = piped;
+      const grace = setTimeout(kill, asked ? closeGraceMs : 0);
+      await exited.catch(() => {});
+      clearTimeout(grace);
+      // Helpers (network, storage) outlive the browser for a moment and write to the folder.
+      kill();
+    }
+    await profile.remove();
+  };
+  try {
+    piped = spawnPipedChromium(options.executablePath ?? findChromium(), args(profile.dir), {
+      ...process.env,
+      // Chromium's own temporary folders (`org.chromium.Chromium.*`) go with the profile.
+      TMPDIR: profile.tmp,
+    });
+  } catch (error) {
+    void close();
+    throw error;
+  }
+  profile.usedBy(piped.child.pid);
+  return {
+    transport: piped.transport,
+    pid: piped.child.pid,
+    exited: piped.exited,
+    reason: piped.reason,
+    close,
+    keepsAlive: (keeps) => keepsAlive(piped.child, keeps),
+  };
+}
+
 /**
  * A headless Chromium over a pipe, with a fresh profile folder that goes with it: at `close()`,
  * or with the browser when the process ends. The browser is started before the driver's modules
@@ -146,32 +229,10 @@ export async function launchChromium(
     keptProfile?: string;
   } = {},
 ): Promise<LaunchedChromium> {
-  const profile = options.keptProfile ? keptProfile(options.keptProfile) : temporaryProfile(prefix);
+  const piped = startPipedBrowser(prefix, args, options);
   let browser: Browser | undefined;
-  let piped: ReturnType<typeof spawnPipedChromium> | undefined;
-  // Nothing of the browser outlives this process, whatever its profile.
-  const killOnExit = () => piped?.kill();
-  process.on('exit', killOnExit);
-  const close = async (): Promise<void> => {
-    process.off('exit', killOnExit);
-    await browser?.close().catch(() => {});
-    if (piped) {
-      const { exited, kill } = piped;
-      const grace = setTimeout(kill, browser ? closeGraceMs : 0);
-      await exited.catch(() => {});
-      clearTimeout(grace);
-      // Helpers (network, storage) outlive the browser for a moment and write to the folder.
-      kill();
-    }
-    await profile.remove();
-  };
+  const close = () => piped.close(browser && (() => browser!.close()));
   try {
-    piped = spawnPipedChromium(options.executablePath ?? findChromium(), args(profile.dir), {
-      ...process.env,
-      // Chromium's own temporary folders (`org.chromium.Chromium.*`) go with the profile.
-      TMPDIR: profile.tmp,
-    });
-    profile.usedBy(piped.child.pid);
     const { default: puppeteer } = await import('puppeteer-core');
     const connectOptions: ConnectOptions = {
       protocolTimeout: options.protocolTimeout,
@@ -204,7 +265,7 @@ export async function launchChromium(
     } finally {
       clearTimeout(timer);
     }
-    return { browser, pid: piped.child.pid, close };
+    return { browser, pid: piped.pid, close };
   } catch (error) {
     await close();
     throw error;
@@ -267,6 +328,7 @@ export class ChromiumBrowser {
   /** Starts the browser and gives it once its context exists. */
   static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
     const timeoutMs = options.protocolTimeoutMs ?? 10_000;
+    if (options.sharedBrowser) return ChromiumBrowser.join(options.sharedBrowser, options);
     const launched = await launchChromium('corla-chromium-', (dir) => chromiumArgs(dir, options), {
       ...(options.executablePath ? { executablePath: options.executablePath } : {}),
       protocolTimeout: timeoutMs,
@@ -290,6 +352,42 @@ export class ChromiumBrowser {
       );
     } catch (error) {
       await launched.close();
+      throw error;
+    }
+  }
+
+  /** Joins a browser that others share: our pages go into a context of our own. */
+  private static async join(
+    transport: ConnectionTransport,
+    options: ChromiumLaunchOptions,
+  ): Promise<ChromiumBrowser> {
+    const timeoutMs = options.protocolTimeoutMs ?? 10_000;
+    const { default: puppeteer } = await import('puppeteer-core');
+    const browser = await puppeteer.connect({
+      transport,
+      protocolTimeout: timeoutMs,
+      defaultViewport: null,
+    });
+    try {
+      const [contextId, session] = await Promise.all([
+        newContextId(browser),
+        browser.target().createCDPSession(),
+      ]);
+      // The context goes with everything in it: pages, storage, service workers.
+      const leave = async () => {
+        await session.send('Target.disposeBrowserContext', { browserContextId: contextId });
+        await browser.disconnect();
+      };
+      return new ChromiumBrowser(
+        browser,
+        contextId,
+        new Protocol(session, 'browser', timeoutMs, options.reportError ?? warn),
+        timeoutMs,
+        () => leave().catch(() => {}),
+        undefined,
+      );
+    } catch (error) {
+      await browser.disconnect();
       throw error;
     }
   }

@@ -2,7 +2,7 @@
 // driver's modules are still loading, which is most of what a start waits for.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+import type { Duplex, Readable, Writable } from 'node:stream';
 import type { ConnectionTransport } from 'puppeteer-core';
 
 export interface PipedChromium {
@@ -90,8 +90,13 @@ export function reasonIn(errors: string): string | undefined {
   return lines.filter(Boolean).at(-1);
 }
 
+/** Protocol messages over a socket both ways, as on the browser's pipe; closing ends it. */
+export function socketTransport(socket: Duplex): ConnectionTransport {
+  return new PipeTransport(socket, socket, true);
+}
+
 /** Protocol messages on the pipe, each ended by a NUL byte. */
-class PipeTransport implements ConnectionTransport {
+export class PipeTransport implements ConnectionTransport {
   onmessage?: (message: string) => void;
   private pending: Buffer[] = [];
   private closed = false;
@@ -111,6 +116,8 @@ class PipeTransport implements ConnectionTransport {
   constructor(
     private readonly out: Writable,
     input: Readable,
+    /** Closing ends the way out too, so the other end hears of it (not for the browser's pipe). */
+    private readonly endOnClose = false,
   ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => {
@@ -129,6 +136,7 @@ class PipeTransport implements ConnectionTransport {
 
   close(): void {
     this.closed = true;
+    if (this.endOnClose) this.out.end();
   }
 
   private receive(chunk: Buffer): void {

@@ -61,6 +61,8 @@ export interface FrontDoor {
   /** The last 1,000 requests seen, in order. */
   readonly requests: readonly SeenRequest[];
   clearRoutes(): void;
+  /** Lets the program end while the door is open, as when it serves others in the background. */
+  unref(): void;
   close(): Promise<void>;
 }
 
@@ -154,6 +156,10 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
     clearRoutes() {
       routes.clear();
       requests.length = 0;
+    },
+    unref() {
+      server.unref();
+      server.on('secureConnection', (socket) => socket.unref());
     },
     close: () =>
       new Promise<void>((ok) => {

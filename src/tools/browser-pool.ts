@@ -37,14 +37,21 @@ interface SharedBrowser {
  */
 export class ShellPool {
   private readonly browsers = new Map<string, Promise<SharedBrowser>>();
-  private spare: ChildProcess | undefined;
+  private readonly spares: ChildProcess[] = [];
+  private readonly spareCount: number;
   private closed = false;
   private readonly stopAtExit: () => void;
 
-  constructor() {
+  /**
+   * `spares`: how many commands to keep started ahead, ready for the next shells (1 unless
+   * given): as many as the shells that start at once.
+   */
+  constructor({ spares = 1 }: { spares?: number } = {}) {
+    this.spareCount = spares;
     this.stopAtExit = onExit(() => {
-      this.spare?.kill('SIGKILL');
+      for (const spare of this.spares) spare.kill('SIGKILL');
     });
+    this.refill();
   }
 
   async launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
@@ -102,8 +109,7 @@ export class ShellPool {
   async close(): Promise<void> {
     this.closed = true;
     this.stopAtExit();
-    this.spare?.kill('SIGKILL');
-    this.spare = undefined;
+    for (const spare of this.spares.splice(0)) spare.kill('SIGKILL');
     const browsers = [...this.browsers.values()];
     this.browsers.clear();
     await Promise.all(browsers.map((b) => b.then((s) => s.close()).catch(() => {})));
@@ -126,11 +132,15 @@ export class ShellPool {
     );
   }
 
-  /** The spare command, and the next one started to wait for the shell after. */
+  /** A spare command, and another started to wait for the shell after. */
   private takeSpare(): ChildProcess {
-    const child = this.spare ?? startSpare();
-    this.spare = startSpare();
+    const child = this.spares.shift() ?? startSpare();
+    this.refill();
     return child;
+  }
+
+  private refill(): void {
+    while (!this.closed && this.spares.length < this.spareCount) this.spares.push(startSpare());
   }
 }
 

@@ -2,15 +2,24 @@
 // session to the browser target as its root: to the browser it is a client of its own (its own
 // target discovery, auto-attach and request interception), and the contexts it makes go when it
 // does. What it sends on a session of another driver is refused; what comes on one goes to that
-// driver only. No debugging port: every driver reaches the browser through this relay.
+// driver only. The targets and requests of another driver's contexts are kept from it: the relay
+// lets them go on itself, so that no driver waits on another. No debugging port: every driver
+// reaches the browser through this relay.
 import type { ConnectionTransport } from 'puppeteer-core';
 
 interface Message {
   id?: number;
   method?: string;
   sessionId?: string;
-  params?: { sessionId?: string };
-  result?: { sessionId?: string };
+  params?: {
+    sessionId?: string;
+    targetId?: string;
+    targetInfo?: { targetId: string; browserContextId?: string };
+    waitingForDebugger?: boolean;
+    requestId?: string;
+    frameId?: string;
+  };
+  result?: { sessionId?: string; browserContextId?: string };
   error?: unknown;
 }
 
@@ -29,6 +38,10 @@ export class BrowserRelay {
     { driver: Driver; id: number } | { resolve(m: Message): void; fail(): void }
   >();
   private readonly drivers = new Set<Driver>();
+  /** Whose each context is that a driver made. */
+  private readonly contextOwners = new Map<string, Driver>();
+  /** The context of each target seen. */
+  private readonly targetContexts = new Map<string, string>();
   private ended = false;
   private browserTarget: Promise<string> | undefined;
 
@@ -101,15 +114,66 @@ export class BrowserRelay {
       if (!this.drivers.has(driver)) return;
       const made = message.result?.sessionId;
       if (made) this.owners.set(made, driver);
+      const context = message.result?.browserContextId;
+      if (context) this.contextOwners.set(context, driver);
       this.toDriver(driver, { ...message, id: call.id });
       return;
     }
     const driver = message.sessionId === undefined ? undefined : this.owners.get(message.sessionId);
     if (!driver) return;
+    if (this.keptFrom(driver, message)) return;
     const child = message.params?.sessionId;
     if (message.method === 'Target.attachedToTarget' && child) this.owners.set(child, driver);
     this.toDriver(driver, message);
     if (message.method === 'Target.detachedFromTarget' && child) this.owners.delete(child);
+  }
+
+  /**
+   * Whether the event is of a target of another driver's context: then the relay does what the
+   * driver would have done to let it go on, and the driver is not told.
+   */
+  private keptFrom(driver: Driver, { method, params, sessionId }: Message): boolean {
+    const info = params?.targetInfo;
+    if (info?.browserContextId) this.targetContexts.set(info.targetId, info.browserContextId);
+    const targetId = info?.targetId ?? params?.targetId ?? params?.frameId;
+    const context = targetId === undefined ? undefined : this.targetContexts.get(targetId);
+    const owner = context === undefined ? undefined : this.contextOwners.get(context);
+    if (method === 'Target.targetDestroyed' && targetId) this.targetContexts.delete(targetId);
+    if (!owner || owner === driver) return false;
+    const send = (method: string, params: object) =>
+      this.browser.send(JSON.stringify({ id: this.nextId++, method, params, sessionId }));
+    switch (method) {
+      case 'Target.attachedToTarget': {
+        const child = params!.sessionId!;
+        if (params!.waitingForDebugger) {
+          this.browser.send(
+            JSON.stringify({
+              id: this.nextId++,
+              method: 'Runtime.runIfWaitingForDebugger',
+              sessionId: child,
+            }),
+          );
+        }
+        send('Target.detachFromTarget', { sessionId: child });
+        return true;
+      }
+      case 'Fetch.requestPaused':
+        send('Fetch.continueRequest', { requestId: params!.requestId });
+        return true;
+      case 'Fetch.authRequired':
+        send('Fetch.continueWithAuth', {
+          requestId: params!.requestId,
+          authChallengeResponse: { response: 'Default' },
+        });
+        return true;
+      case 'Target.targetCreated':
+      case 'Target.targetInfoChanged':
+      case 'Target.targetDestroyed':
+      case 'Target.targetCrashed':
+        return true;
+      default:
+        return false;
+    }
   }
 
   private toDriver(driver: Driver, message: Message): void {
@@ -123,6 +187,9 @@ export class BrowserRelay {
     if (!this.drivers.delete(driver)) return;
     for (const [sessionId, owner] of this.owners) {
       if (owner === driver) this.owners.delete(sessionId);
+    }
+    for (const [context, owner] of this.contextOwners) {
+      if (owner === driver) this.contextOwners.delete(context);
     }
     for (const [id, call] of this.calls) {
       if ('driver' in call && call.driver === driver) this.calls.delete(id);

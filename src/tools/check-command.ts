@@ -1,22 +1,35 @@
 // `corla-shell check`: the contract checker's command line. Exits 0 when nothing is broken, 1
 // when something is (or the page never loaded, or left for another origin), 2 on bad usage.
-import { choosePhone } from '../platform/device/profiles.js';
+import { choosePhone, phoneProfiles } from '../platform/device/profiles.js';
+import { ShellPool } from './browser-pool.js';
 import { checkOptionTable, checkUsage, parseByTable } from './command-options.js';
 import type { CheckOptions, CheckReport } from './check.js';
 import { checkFrontEnd, obligationTitles } from './check.js';
 import { frontEndOrigins } from '../app/constants.js';
 import { messageOf } from '../platform/common/errors.js';
 
-export function parseCheckOptions(argv: readonly string[]): CheckOptions & { json: boolean } {
+export type CheckCommandOptions = Omit<CheckOptions, 'device'> & {
+  json: boolean;
+  /** The phones to check; none given, the default one. */
+  devices: string[];
+};
+
+export function parseCheckOptions(argv: readonly string[]): CheckCommandOptions {
   const given = parseByTable(checkOptionTable, argv);
   const frontEnd = given.text('front-end');
   if (!frontEnd) throw new Error('`check` needs `--front-end DIR|URL`');
-  const phone = {
-    device: given.text('device'),
-    cutout: given.text('cutout'),
-    navigation: given.text('navigation'),
-  };
-  choosePhone(phone);
+  const devices = [
+    ...new Set(
+      given
+        .texts('device')
+        .flatMap((list) => list.split(','))
+        .flatMap((name) => (name === 'all' ? phoneProfiles.map((p) => p.name) : [name])),
+    ),
+  ];
+  const shape = { cutout: given.text('cutout'), navigation: given.text('navigation') };
+  // Each phone is checked now, so that one that cannot be is a bad option.
+  for (const device of devices.length > 0 ? devices : [undefined])
+    choosePhone({ device, ...shape });
   const timeout = milliseconds('--timeout', given.text('timeout'));
   const timeLimit = milliseconds('--time-limit', given.text('time-limit'));
   const play = given.text('play');
@@ -27,7 +40,8 @@ export function parseCheckOptions(argv: readonly string[]): CheckOptions & { jso
     ...(play === undefined ? {} : { play }),
     ...(fullscreen === undefined ? {} : { fullscreen }),
     routes: given.texts('route'),
-    ...phone,
+    devices,
+    ...shape,
     ...(timeout === undefined ? {} : { loadTimeout: timeout }),
     ...(timeLimit === undefined ? {} : { timeLimit }),
   };
@@ -67,24 +81,85 @@ export function exitCodeOf(report: CheckReport): number {
     : 0;
 }
 
+/** A line a phone: what its check found, in a word or a few. */
+export function summaryText(reports: readonly CheckReport[]): string {
+  const width = Math.max(...reports.map((r) => r.device.length));
+  const lines = reports.map((report) => {
+    const broken = report.obligations.filter((o) => o.status === 'broken');
+    const verdict = !report.loaded
+      ? 'the first page did not finish loading'
+      : report.leftFor !== undefined
+        ? `left its origin for ${report.leftFor}`
+        : broken.length > 0
+          ? `broken: ${broken.map((o) => obligationTitles[o.id]).join(', ')}`
+          : 'nothing broken';
+    return `${report.device.padEnd(width)}  ${verdict}`;
+  });
+  return `summary of ${reports.length} phones\n${lines.join('\n')}\n`;
+}
+
 export async function runCheck(argv: readonly string[]): Promise<number> {
-  let options: CheckOptions & { json: boolean };
+  let options: CheckCommandOptions;
   try {
     options = parseCheckOptions(argv);
   } catch (error) {
     process.stderr.write(`${messageOf(error)}\n${checkUsage()}\n`);
     return 2;
   }
+  const { devices, json, ...check } = options;
+  if (devices.length > 1) return checkPhones(check, devices, json);
   let report: CheckReport;
   try {
     // The report goes out as soon as it is made; closing a phone whose page no longer answers
     // can take a while after it.
-    report = await checkFrontEnd(options, (made) => {
-      process.stdout.write(options.json ? JSON.stringify(made) + '\n' : reportText(made));
-    });
+    report = await checkFrontEnd(
+      { ...check, ...(devices[0] === undefined ? {} : { device: devices[0] }) },
+      (made) => {
+        process.stdout.write(json ? JSON.stringify(made) + '\n' : reportText(made));
+      },
+    );
   } catch (error) {
     process.stderr.write(`corla-shell check: ${messageOf(error)}\n`);
     return 1;
   }
   return exitCodeOf(report);
+}
+
+/**
+ * Each phone checked side by side, their shells on one browser; the reports in the order of the
+ * phones, each as soon as those before it are out, then the summary (or one JSON array).
+ */
+async function checkPhones(
+  options: Omit<CheckOptions, 'device'>,
+  devices: readonly string[],
+  json: boolean,
+): Promise<number> {
+  const pool = new ShellPool({ spares: devices.length });
+  const made: (CheckReport | undefined)[] = devices.map(() => undefined);
+  let printed = 0;
+  const print = () => {
+    for (; !json && printed < made.length && made[printed]; printed++) {
+      process.stdout.write((printed > 0 ? '\n' : '') + reportText(made[printed]!));
+    }
+  };
+  try {
+    const reports = await Promise.all(
+      devices.map((device, i) =>
+        checkFrontEnd(
+          { ...options, device, launch: (launch) => pool.launchShell(launch) },
+          (report) => {
+            made[i] = report;
+            print();
+          },
+        ),
+      ),
+    );
+    process.stdout.write(json ? JSON.stringify(reports) + '\n' : '\n' + summaryText(reports));
+    return Math.max(...reports.map(exitCodeOf));
+  } catch (error) {
+    process.stderr.write(`corla-shell check: ${messageOf(error)}\n`);
+    return 1;
+  } finally {
+    await pool.close();
+  }
 }

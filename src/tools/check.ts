@@ -54,6 +54,8 @@ export interface CheckOptions {
    * way then is not exercised.
    */
   timeLimit?: number;
+  /** How each phone is started; `launchShell` (a browser of its own) unless given. */
+  launch?: (options: LaunchShellOptions) => Promise<Shell>;
 }
 
 const words = ['playing', 'stopped', 'fullscreen', 'exit'] as const;
@@ -273,7 +275,7 @@ class CheckRun {
     const { frontEnd, device, cutout, navigation } = this.options;
     // An option given as `undefined` is one not given.
     const launch: LaunchShellOptions = { frontEnd, headless: true, device, cutout, navigation };
-    const shell = await this.bounded(launchShell(launch));
+    const shell = await this.bounded((this.options.launch ?? launchShell)(launch));
     this.shells.push(shell);
     this.shell = shell;
     const loading = Math.min(this.options.loadTimeout ?? 15_000, this.deadline - Date.now());

@@ -17,12 +17,14 @@ export interface OptionEntry {
   readonly help: string | (() => string);
 }
 
-const phoneOptions = [
-  {
-    name: 'device',
-    value: 'NAME|WxH@D',
-    help: 'the phone: a name of `corla-shell devices`, or a size and density such as 390x844@3; default `default`',
-  },
+const deviceOption = {
+  name: 'device',
+  value: 'NAME|WxH@D',
+  help: 'the phone: a name of `corla-shell devices`, or a size and density such as 390x844@3; default `default`',
+} as const satisfies OptionEntry;
+
+/** The phone's shape beside its name or size. */
+const shapeOptions = [
   {
     name: 'cutout',
     value: 'DEPTH|WxDEPTH',
@@ -34,6 +36,8 @@ const phoneOptions = [
     help: "the phone's navigation instead of its own: a three-button bar or a gesture handle",
   },
 ] as const satisfies readonly OptionEntry[];
+
+const phoneOptions = [deviceOption, ...shapeOptions] as const;
 
 const help = { name: 'help', help: 'print this and exit' } as const satisfies OptionEntry;
 
@@ -92,7 +96,10 @@ export const checkOptionTable = [
     required: true,
     help: 'the front end to check, as for corla-shell',
   },
-  { name: 'json', help: 'print one JSON object instead of a table' },
+  {
+    name: 'json',
+    help: 'print one JSON object instead of a table; with more than one phone, an array of them',
+  },
   {
     name: 'play',
     value: 'SELECTOR',
@@ -109,7 +116,13 @@ export const checkOptionTable = [
     multiple: true,
     help: 'a further route to visit (repeatable), e.g. #/video/1',
   },
-  ...phoneOptions,
+  {
+    ...deviceOption,
+    value: 'NAME|WxH@D|all',
+    multiple: true,
+    help: 'the phone, as for corla-shell; `all`, a list (a,b) or the option again checks each phone side by side in one browser, with a summary',
+  },
+  ...shapeOptions,
   {
     name: 'timeout',
     value: 'MS',

@@ -80,6 +80,9 @@ export function parseOptions(argv: readonly string[]): ShellOptions {
   if (control !== undefined && control !== 'stdio') {
     throw new Error(`\`--control\` takes only \`stdio\`, not \`${control}\``);
   }
+  if (given.flag('shared-browser') && given.flag('keep-profile')) {
+    throw new Error('`--keep-profile` needs a browser of its own, not `--shared-browser`');
+  }
   const frontEnd = given.text('front-end');
   const frontEndCa = given.text('front-end-ca');
   if (frontEndCa !== undefined && !forwards(frontEnd)) {

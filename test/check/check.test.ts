@@ -272,8 +272,41 @@ describe('corla-shell check', () => {
     }
   });
 
+  test('every phone side by side: one report a phone in order, then a summary; --json an array', () => {
+    const all = check(['--front-end', 'demo', '--device', 'all']);
+    assert.equal(all.status, 0, all.out);
+    const phones = ['small', 'default', 'tall', 'notch-gesture'];
+    const headings = [...all.out.matchAll(/^front end demo on the (\S+) phone$/gm)].map(
+      (m) => m[1],
+    );
+    assert.deepEqual(headings, phones);
+    const summary = all.out.slice(all.out.indexOf('summary of 4 phones\n'));
+    for (const phone of phones)
+      assert.match(summary, new RegExp(`^${phone} +nothing broken$`, 'm'));
+
+    const listed = spawnSync(
+      process.execPath,
+      [...commandArgs, 'check', '--front-end', 'demo', '--device', 'tall,small', '--json'],
+      { encoding: 'utf8', timeout: 120_000 },
+    );
+    assert.equal(listed.status, 0, listed.stdout + listed.stderr);
+    const reports = JSON.parse(listed.stdout) as CheckReport[];
+    assert.deepEqual(
+      reports.map((r) => [r.device, r.loaded]),
+      [
+        ['tall', true],
+        ['small', true],
+      ],
+    );
+  });
+
   test('bad usage: exit 2', () => {
-    for (const args of [[], ['--front-end', 'demo', '--device', 'brick'], ['--what']]) {
+    for (const args of [
+      [],
+      ['--front-end', 'demo', '--device', 'brick'],
+      ['--front-end', 'demo', '--device', 'all,brick'],
+      ['--what'],
+    ]) {
       const run = check(args);
       assert.equal(run.status, 2, run.out);
       assert.match(run.out, /usage: corla-shell check/);

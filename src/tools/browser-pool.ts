@@ -19,8 +19,16 @@ import { openFrontDoor } from './run-shell.js';
 import type { LaunchShellOptions, Shell } from './library.js';
 import { commandArgs, launchShell, startShell } from './library.js';
 
+/** A command started ahead, let in to its browser as it starts. */
+interface Spare {
+  child: ChildProcess;
+  admitted: Promise<void>;
+}
+
 interface SharedBrowser {
   browser: PipedBrowser;
+  /** Commands started ahead for the next shells on it. */
+  spares: Spare[];
   relay: BrowserRelay;
   door: FrontDoor | undefined;
   /** The shells on it now, told of the front door's problems. */
@@ -37,21 +45,15 @@ interface SharedBrowser {
  */
 export class ShellPool {
   private readonly browsers = new Map<string, Promise<SharedBrowser>>();
-  private readonly spares: ChildProcess[] = [];
   private readonly spareCount: number;
   private closed = false;
-  private readonly stopAtExit: () => void;
 
   /**
-   * `spares`: how many commands to keep started ahead, ready for the next shells (1 unless
-   * given): as many as the shells that start at once.
+   * `spares`: how many commands to keep started ahead on each browser, ready for the next shells
+   * (1 unless given): as many as the shells that start at once.
    */
   constructor({ spares = 1 }: { spares?: number } = {}) {
     this.spareCount = spares;
-    this.stopAtExit = onExit(() => {
-      for (const spare of this.spares) spare.kill('SIGKILL');
-    });
-    this.refill();
   }
 
   async launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
@@ -83,14 +85,8 @@ export class ShellPool {
   }
 
   private async startCommand(shared: SharedBrowser, options: LaunchShellOptions): Promise<Shell> {
-    const child = this.takeSpare();
-    const pipe = child.stdio[3] as Duplex;
-    try {
-      await shared.relay.admit(socketTransport(pipe));
-    } catch (error) {
-      child.kill('SIGKILL');
-      throw error;
-    }
+    const { child, admitted } = this.takeSpare(shared);
+    await admitted;
     let started = false;
     const shell = await startShell(options, (args) => {
       started = true;
@@ -108,8 +104,6 @@ export class ShellPool {
   /** Ends the browsers and the spare; shells still open end with their browser. */
   async close(): Promise<void> {
     this.closed = true;
-    this.stopAtExit();
-    for (const spare of this.spares.splice(0)) spare.kill('SIGKILL');
     const browsers = [...this.browsers.values()];
     this.browsers.clear();
     await Promise.all(browsers.map((b) => b.then((s) => s.close()).catch(() => {})));
@@ -132,26 +126,31 @@ export class ShellPool {
     );
   }
 
-  /** A spare command, and another started to wait for the shell after. */
-  private takeSpare(): ChildProcess {
-    const child = this.spares.shift() ?? startSpare();
-    this.refill();
-    return child;
-  }
-
-  private refill(): void {
-    while (!this.closed && this.spares.length < this.spareCount) this.spares.push(startSpare());
+  /** A spare command of the browser, and another started to wait for the shell after. */
+  private takeSpare(shared: SharedBrowser): Spare {
+    const spare = shared.spares.shift() ?? startSpare(shared.relay);
+    while (shared.spares.length < this.spareCount) shared.spares.push(startSpare(shared.relay));
+    return spare;
   }
 }
 
-/** A command that loads its modules now and waits for its arguments; it keeps nothing alive. */
-function startSpare(): ChildProcess {
+/**
+ * A command that loads its modules and joins the browser now, and waits for its arguments; it
+ * keeps nothing alive, and goes with the program.
+ */
+function startSpare(relay: BrowserRelay): Spare {
   const child = spawn(process.execPath, [...commandArgs, '--spare', '--shared-browser'], {
     stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
   });
   child.on('error', () => {});
   keepsAlive(child, false);
-  return child;
+  const stop = onExit(() => {
+    child.kill('SIGKILL');
+  });
+  child.once('exit', () => stop());
+  const admitted = relay.admit(() => socketTransport(child.stdio[3] as Duplex));
+  admitted.catch(() => child.kill('SIGKILL'));
+  return { child, admitted };
 }
 
 async function startSharedBrowser(frontEnd: string | undefined): Promise<SharedBrowser> {
@@ -185,8 +184,10 @@ async function startSharedBrowser(frontEnd: string | undefined): Promise<SharedB
     browser.keepsAlive(false);
     let held = 0;
     const relay = new BrowserRelay(browser.transport);
+    const spares: Spare[] = [];
     return {
       browser,
+      spares,
       relay,
       door,
       shells,
@@ -195,6 +196,7 @@ async function startSharedBrowser(frontEnd: string | undefined): Promise<SharedB
         browser.keepsAlive(held > 0);
       },
       close: async () => {
+        for (const spare of spares.splice(0)) spare.child.kill('SIGKILL');
         await browser.close();
         await door?.close();
         stopRemoving();

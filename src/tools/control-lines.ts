@@ -52,4 +52,6 @@ export function readControlLines(
     handlers.close();
   });
   input.on('error', () => handlers.close());
+  // Input already read from (a spare's arguments) was paused with what followed kept for here.
+  input.resume();
 }

@@ -24,12 +24,11 @@ if (wantsHelp(process.argv.slice(2))) {
   process.exit(0);
 }
 
-// A spare of the library's shared browser: started ahead of need, its modules loaded while it
-// waits, and told the rest of its arguments (a JSON array) as the first line of its input.
-const argv =
-  first === '--spare'
-    ? [...rest, ...(await import('./spare.js').then((spare) => spare.awaitArguments()))]
-    : process.argv.slice(2);
+// A spare of the library's shared browser: started ahead of need, its modules loaded and the
+// browser joined while it waits, told the rest of its arguments as the first line of its input.
+const spare =
+  first === '--spare' ? await import('./spare.js').then((s) => s.awaitUse()) : undefined;
+const argv = spare ? [...rest, ...spare.argv] : process.argv.slice(2);
 
 let options: ShellOptions;
 try {
@@ -38,4 +37,4 @@ try {
   process.stderr.write(`${messageOf(error)}\n${shellUsage()}\n`);
   process.exit(2);
 }
-process.exit(await runShell(options));
+process.exit(await runShell(options, spare));

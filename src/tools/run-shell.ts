@@ -22,6 +22,7 @@ import {
   parseNetworkOption,
 } from '../platform/throttling.js';
 import { baseAddress, frontEndOrigins, userAgent } from '../app/constants.js';
+import type { ChromiumBrowser } from '../platform/chromium/browser.js';
 import { baseChromiumArgs, findChromium, launchChromium } from '../platform/chromium/browser.js';
 import { devToolsChannel } from '../platform/chromium/devtools-channel.js';
 import { socketTransport } from '../platform/chromium/pipe.js';
@@ -302,7 +303,13 @@ async function traceWriter(
   };
 }
 
-export async function runShell(options: ShellOptions): Promise<number> {
+/** A browser joined before the run, with where its own errors go once the run has a device. */
+export interface JoinedBrowser {
+  browser: Promise<ChromiumBrowser>;
+  reportTo(report: (error: unknown) => void): void;
+}
+
+export async function runShell(options: ShellOptions, joined?: JoinedBrowser): Promise<number> {
   const started = performance.now();
   let trace: Awaited<ReturnType<typeof traceWriter>>;
   try {
@@ -389,11 +396,16 @@ export async function runShell(options: ShellOptions): Promise<number> {
         end(1);
       },
       traceNetwork: options.traceNetwork,
-      ...(options.sharedBrowser
-        ? { sharedBrowser: socketTransport(new Socket({ fd: 3, readable: true, writable: true })) }
-        : {}),
+      ...(joined
+        ? { joined: joined.browser }
+        : options.sharedBrowser
+          ? {
+              sharedBrowser: socketTransport(new Socket({ fd: 3, readable: true, writable: true })),
+            }
+          : {}),
     });
     cleanups.unshift(() => factory.close());
+    joined?.reportTo((error) => launch?.device.reportError(error));
     // Every change is a record, so a trace says what the page ran on; the start only if slowed.
     let said = factory.throttling;
     factory.onThrottling((now) => {

@@ -18,6 +18,7 @@ interface Message {
     waitingForDebugger?: boolean;
     requestId?: string;
     frameId?: string;
+    resourceType?: string;
   };
   result?: { sessionId?: string; browserContextId?: string };
   error?: unknown;
@@ -60,8 +61,11 @@ export class BrowserRelay {
     return this.ended;
   }
 
-  /** Lets a driver in on `transport`; settles once its root session is there. */
-  async admit(transport: ConnectionTransport): Promise<void> {
+  /**
+   * Lets a driver in on the transport `open` makes once its root session is there: what the
+   * driver sends meanwhile waits in its pipe.
+   */
+  async admit(open: () => ConnectionTransport): Promise<void> {
     if (this.ended) throw new Error('The browser is gone');
     this.browserTarget ??= this.call('Target.getTargetInfo', {}).then((m) => {
       const info = (m as { result?: { targetInfo?: { targetId?: string } } }).result?.targetInfo;
@@ -72,6 +76,7 @@ export class BrowserRelay {
     const attached = await this.call('Target.attachToTarget', { targetId, flatten: true });
     const root = attached.result?.sessionId;
     if (!root) throw new Error('The browser refused a session to itself');
+    const transport = open();
     const driver: Driver = { transport, root };
     this.drivers.add(driver);
     this.owners.set(root, driver);
@@ -139,9 +144,15 @@ export class BrowserRelay {
     const context = targetId === undefined ? undefined : this.targetContexts.get(targetId);
     const owner = context === undefined ? undefined : this.contextOwners.get(context);
     if (method === 'Target.targetDestroyed' && targetId) this.targetContexts.delete(targetId);
-    if (!owner || owner === driver) return false;
     const send = (method: string, params: object) =>
       this.browser.send(JSON.stringify({ id: this.nextId++, method, params, sessionId }));
+    // A driver's request gate takes documents only and lets every other request go on as it is:
+    // done here, each sub-resource is spared a round trip to the driver.
+    if (method === 'Fetch.requestPaused' && params?.resourceType !== 'Document') {
+      send('Fetch.continueRequest', { requestId: params!.requestId });
+      return true;
+    }
+    if (!owner || owner === driver) return false;
     switch (method) {
       case 'Target.attachedToTarget': {
         const child = params!.sessionId!;

@@ -7,7 +7,11 @@ import type { PageDriverOptions } from './page-driver.js';
 import { PageDriver } from './page-driver.js';
 import { ChromiumNativeView, ChromiumWebViewController } from './web-view-controller.js';
 
-export type ChromiumWebViewFactoryOptions = ChromiumLaunchOptions & PageDriverOptions;
+export type ChromiumWebViewFactoryOptions = ChromiumLaunchOptions &
+  PageDriverOptions & {
+    /** A browser joined already (a shared one, joined while the command waited to be used). */
+    joined?: Promise<ChromiumBrowser>;
+  };
 
 /** The network and processor every web view of the browser runs on. */
 export interface Throttling {
@@ -33,7 +37,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   ) {}
 
   static async launch(options: ChromiumWebViewFactoryOptions): Promise<ChromiumWebViewFactory> {
-    const browser = await ChromiumBrowser.launch(options);
+    const browser = await (options.joined ?? ChromiumBrowser.launch(options));
     // Opened while the browser-wide settings still go out.
     return new ChromiumWebViewFactory(browser, options, new PageDriver(browser, options));
   }

@@ -4,9 +4,6 @@
 // own. The front end's server is shared too: one a front end, as the browser's host mapping is.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { onExit } from 'signal-exit';
 import { userAgent } from '../app/constants.js';
@@ -16,6 +13,7 @@ import { BrowserRelay } from '../platform/chromium/browser-relay.js';
 import { socketTransport } from '../platform/chromium/pipe.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { openFrontDoor } from './run-shell.js';
+import { defaultDataDir } from '../platform/preferences/file-preference-store.js';
 import type { LaunchShellOptions, Shell } from './library.js';
 import { commandArgs, launchShell, startShell } from './library.js';
 
@@ -45,16 +43,7 @@ interface SharedBrowser {
  */
 export class ShellPool {
   private readonly browsers = new Map<string, Promise<SharedBrowser>>();
-  private readonly spareCount: number;
   private closed = false;
-
-  /**
-   * `spares`: how many commands to keep started ahead on each browser, ready for the next shells
-   * (1 unless given): as many as the shells that start at once.
-   */
-  constructor({ spares = 1 }: { spares?: number } = {}) {
-    this.spareCount = spares;
-  }
 
   async launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
     if (this.closed) throw new Error('the shell pool is closed');
@@ -128,17 +117,17 @@ export class ShellPool {
 
   /** A spare command of the browser, and another started to wait for the shell after. */
   private takeSpare(shared: SharedBrowser): Spare {
-    const spare = shared.spares.shift() ?? startSpare(shared.relay);
-    while (shared.spares.length < this.spareCount) shared.spares.push(startSpare(shared.relay));
+    const spare = shared.spares.shift() ?? admitSpare(shared.relay, spawnSpare());
+    shared.spares.push(admitSpare(shared.relay, spawnSpare()));
     return spare;
   }
 }
 
 /**
- * A command that loads its modules and joins the browser now, and waits for its arguments; it
- * keeps nothing alive, and goes with the program.
+ * A command that loads its modules and joins its browser now (once let in), and waits for its
+ * arguments; it keeps nothing alive, and goes with the program.
  */
-function startSpare(relay: BrowserRelay): Spare {
+function spawnSpare(): ChildProcess {
   const child = spawn(process.execPath, [...commandArgs, '--spare', '--shared-browser'], {
     stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
   });
@@ -148,6 +137,10 @@ function startSpare(relay: BrowserRelay): Spare {
     child.kill('SIGKILL');
   });
   child.once('exit', () => stop());
+  return child;
+}
+
+function admitSpare(relay: BrowserRelay, child: ChildProcess): Spare {
   const admitted = relay.admit(() => socketTransport(child.stdio[3] as Duplex));
   admitted.catch(() => child.kill('SIGKILL'));
   return { child, admitted };
@@ -155,10 +148,8 @@ function startSpare(relay: BrowserRelay): Spare {
 
 async function startSharedBrowser(frontEnd: string | undefined): Promise<SharedBrowser> {
   const shells = new Set<Shell>();
-  // The door's key is kept only for the browser's life: nothing of it outlives the pool.
-  const keys = mkdtempSync(join(tmpdir(), 'corla-shell-pool-'));
-  const removeKeys = () => rmSync(keys, { recursive: true, force: true });
-  const stopRemoving = onExit(removeKeys);
+  // The first shell's command loads while the door and the browser start.
+  const early = spawnSpare();
   let door: FrontDoor | undefined;
   try {
     // Said in the trace of every shell on it, as a command of its own says it in its own.
@@ -172,7 +163,8 @@ async function startSharedBrowser(frontEnd: string | undefined): Promise<SharedB
     door =
       frontEnd === undefined
         ? undefined
-        : (await openFrontDoor(frontEnd, keys, undefined, onProblem, onBack)).door;
+        : // The door's key is the one the command keeps in its default data folder.
+          (await openFrontDoor(frontEnd, defaultDataDir(), undefined, onProblem, onBack)).door;
     door?.unref();
     const browser = startPipedBrowser('corla-chromium-', (dir) =>
       chromiumArgs(dir, {
@@ -184,7 +176,7 @@ async function startSharedBrowser(frontEnd: string | undefined): Promise<SharedB
     browser.keepsAlive(false);
     let held = 0;
     const relay = new BrowserRelay(browser.transport);
-    const spares: Spare[] = [];
+    const spares: Spare[] = [admitSpare(relay, early)];
     return {
       browser,
       spares,
@@ -199,14 +191,11 @@ async function startSharedBrowser(frontEnd: string | undefined): Promise<SharedB
         for (const spare of spares.splice(0)) spare.child.kill('SIGKILL');
         await browser.close();
         await door?.close();
-        stopRemoving();
-        removeKeys();
       },
     };
   } catch (error) {
+    early.kill('SIGKILL');
     await door?.close();
-    stopRemoving();
-    removeKeys();
     throw error;
   }
 }

@@ -44,6 +44,15 @@ interface SharedBrowser {
 export class ShellPool {
   private readonly browsers = new Map<string, Promise<SharedBrowser>>();
   private closed = false;
+  private readonly startingShells: number;
+
+  /**
+   * `startingShells`: how many shells start at once on a new browser (1 unless given); as many
+   * commands are started with it, to load while it starts.
+   */
+  constructor({ startingShells = 1 }: { startingShells?: number } = {}) {
+    this.startingShells = startingShells;
+  }
 
   async launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
     if (this.closed) throw new Error('the shell pool is closed');
@@ -103,7 +112,7 @@ export class ShellPool {
     const key = frontEnd ?? '';
     const running = this.browsers.get(key);
     const fresh = () => {
-      const made = startSharedBrowser(frontEnd);
+      const made = startSharedBrowser(frontEnd, this.startingShells);
       this.browsers.set(key, made);
       made.catch(() => this.browsers.delete(key));
       return made;
@@ -118,7 +127,7 @@ export class ShellPool {
   /** A spare command of the browser, and another started to wait for the shell after. */
   private takeSpare(shared: SharedBrowser): Spare {
     const spare = shared.spares.shift() ?? admitSpare(shared.relay, spawnSpare());
-    shared.spares.push(admitSpare(shared.relay, spawnSpare()));
+    if (shared.spares.length === 0) shared.spares.push(admitSpare(shared.relay, spawnSpare()));
     return spare;
   }
 }
@@ -146,10 +155,13 @@ function admitSpare(relay: BrowserRelay, child: ChildProcess): Spare {
   return { child, admitted };
 }
 
-async function startSharedBrowser(frontEnd: string | undefined): Promise<SharedBrowser> {
+async function startSharedBrowser(
+  frontEnd: string | undefined,
+  starting: number,
+): Promise<SharedBrowser> {
   const shells = new Set<Shell>();
-  // The first shell's command loads while the door and the browser start.
-  const early = spawnSpare();
+  // The first shells' commands load while the door and the browser start.
+  const early = Array.from({ length: starting }, spawnSpare);
   let door: FrontDoor | undefined;
   try {
     // Said in the trace of every shell on it, as a command of its own says it in its own.
@@ -176,7 +188,7 @@ async function startSharedBrowser(frontEnd: string | undefined): Promise<SharedB
     browser.keepsAlive(false);
     let held = 0;
     const relay = new BrowserRelay(browser.transport);
-    const spares: Spare[] = [admitSpare(relay, early)];
+    const spares = early.map((child) => admitSpare(relay, child));
     return {
       browser,
       spares,
@@ -194,7 +206,7 @@ async function startSharedBrowser(frontEnd: string | undefined): Promise<SharedB
       },
     };
   } catch (error) {
-    early.kill('SIGKILL');
+    for (const child of early) child.kill('SIGKILL');
     await door?.close();
     throw error;
   }

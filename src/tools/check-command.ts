@@ -134,7 +134,7 @@ async function checkPhones(
   devices: readonly string[],
   json: boolean,
 ): Promise<number> {
-  const pool = new ShellPool();
+  const pool = new ShellPool({ startingShells: devices.length });
   const made: (CheckReport | undefined)[] = devices.map(() => undefined);
   let printed = 0;
   const print = () => {

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { withShell } from '../../src/fixture/index.js';
+import { ShellPool, withShell } from '../../src/fixture/index.js';
 import type { Shell } from '../../src/index.js';
 import { chromiumProcesses } from '../e2e/processes.js';
 
@@ -127,4 +127,23 @@ test('a browser that dies is replaced for the tests after', async () => {
     assert.notDeepEqual(browsersSeen.at(-1), browsersSeen[0]);
     assert.equal(browsersSeen.at(-1)!.length, 1);
   })(undefined);
+});
+
+test('a shell left open on the browser harms none started beside it', async () => {
+  const pool = new ShellPool();
+  try {
+    const left = await pool.launchShell({ frontEnd });
+    await left.waitFor('pageFinished');
+    await left.eval(storageKept);
+    // Busy in its page, and never closed by its test.
+    void left.eval('for (const end = Date.now() + 3000; Date.now() < end; );').catch(() => {});
+    const next = await pool.launchShell({ frontEnd });
+    await next.waitFor('pageFinished', undefined, { timeout: 20_000 });
+    assert.deepEqual(await next.eval(storageSeen), fresh);
+    await next.close();
+    assert.deepEqual(await left.eval('localStorage.getItem("kept")'), 'yes');
+    assert.equal(left.hasEnded, false);
+  } finally {
+    await pool.close();
+  }
 });

@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import ts from 'typescript';
 import { baseAddress, userAgent } from '../src/app/constants.js';
@@ -23,12 +23,16 @@ export function buildBoth(): void {
     { stdio: 'inherit' },
   );
   if (built.status !== 0) throw new Error('the build failed');
-  const source = readFileSync('bench/bare/bare-shell.ts', 'utf8');
-  const js = ts.transpileModule(source, {
+  compileBenchProgram('bench/bare/bare-shell.ts', 'dist/bench/bare-shell.js');
+}
+
+/** A bench's own program as plain JavaScript, so that it pays for no TypeScript loader. */
+export function compileBenchProgram(source: string, out: string): void {
+  const js = ts.transpileModule(readFileSync(source, 'utf8'), {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   }).outputText;
-  mkdirSync('dist/bench', { recursive: true });
-  writeFileSync('dist/bench/bare-shell.js', js);
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, js);
 }
 
 /** The bare script's input for a folder, with a certificate written into `work`. */

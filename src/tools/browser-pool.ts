@@ -200,9 +200,15 @@ async function startSharedBrowser(
         browser.keepsAlive(held > 0);
       },
       close: async () => {
-        for (const spare of spares.splice(0)) spare.child.kill('SIGKILL');
-        await browser.close();
-        await door?.close();
+        // What it waits for no longer keeps the program running by itself.
+        const closing = setInterval(() => {}, 1000);
+        try {
+          for (const spare of spares.splice(0)) spare.child.kill('SIGKILL');
+          await browser.close();
+          await door?.close();
+        } finally {
+          clearInterval(closing);
+        }
       },
     };
   } catch (error) {

@@ -22,7 +22,7 @@ export async function awaitUse(): Promise<Spare> {
     reportError: (error) => report(error),
   });
   // Whoever runs the shell waits for it and is told.
-  browser.then((joined) => joined.openAhead()).catch(() => {});
+  browser.catch(() => {});
   await import('puppeteer-core');
   const args: unknown = JSON.parse(await firstLine(process.stdin));
   if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {

@@ -300,7 +300,6 @@ export class ChromiumBrowser {
   private readonly documentGates = new Set<DocumentGate>();
   private readonly detachListeners = new Map<string, () => void>();
   private readonly sharedWorkerFollowers = new Set<SharedWorkerFollower>();
-  private openedAhead: Promise<OpenedPage> | undefined;
 
   /** Settles once the browser-wide settings hold; rejects if they could not be made. */
   readonly settled: Promise<void>;
@@ -398,21 +397,6 @@ export class ChromiumBrowser {
    * made while the browser-wide settings are still going out; it may load nothing before `settled`.
    */
   async openPage(): Promise<OpenedPage> {
-    const ahead = this.openedAhead;
-    this.openedAhead = undefined;
-    return (await ahead?.catch(() => undefined)) ?? this.openNewPage();
-  }
-
-  /**
-   * Opens a page now for the next `openPage` to take: a command waiting to be used has its page's
-   * process started meanwhile.
-   */
-  openAhead(): void {
-    this.openedAhead ??= this.openNewPage();
-    this.openedAhead.catch(() => {});
-  }
-
-  private async openNewPage(): Promise<OpenedPage> {
     await this.autoAttached;
     const { targetId } = await this.browserProtocol.send('Target.createTarget', {
       url: 'about:blank',

@@ -15,7 +15,7 @@ import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { openFrontDoor } from './run-shell.js';
 import { defaultDataDir } from '../platform/preferences/file-preference-store.js';
 import type { LaunchShellOptions, Shell } from './library.js';
-import { commandArgs, launchShell, startShell } from './library.js';
+import { checkOptions, commandArgs, launchShell, startShell } from './library.js';
 
 /** A command started ahead, let in to its browser as it starts. */
 interface Spare {
@@ -56,6 +56,8 @@ export class ShellPool {
 
   async launchShell(options: LaunchShellOptions = {}): Promise<Shell> {
     if (this.closed) throw new Error('the shell pool is closed');
+    // Wrong options are told before a browser or a front door is started for them.
+    checkOptions(options);
     if (options.preview || options.headless === false || options.keepProfile) {
       return launchShell(options);
     }

@@ -121,7 +121,8 @@ const optionKinds: Record<
   startTimeout: 'milliseconds',
 };
 
-function checkOptions(options: unknown): asserts options is LaunchShellOptions {
+/** Throws, naming it, at the first option that is not what it must be. */
+export function checkOptions(options: unknown): asserts options is LaunchShellOptions {
   if (typeof options !== 'object' || options === null || Array.isArray(options)) {
     throw new TypeError(`the options must be an object, not ${described(options)}`);
   }

@@ -4,6 +4,9 @@
 // own. The front end's server is shared too: one a front end, as the browser's host mapping is.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { onExit } from 'signal-exit';
 import { userAgent } from '../app/constants.js';
@@ -13,7 +16,6 @@ import { BrowserRelay } from '../platform/chromium/browser-relay.js';
 import { socketTransport } from '../platform/chromium/pipe.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { openFrontDoor } from './run-shell.js';
-import { defaultDataDir } from '../platform/preferences/file-preference-store.js';
 import type { LaunchShellOptions, Shell } from './library.js';
 import { checkOptions, commandArgs, launchShell, startShell } from './library.js';
 
@@ -165,6 +167,15 @@ async function startSharedBrowser(
   // The first shells' commands load while the door and the browser start.
   const early = Array.from({ length: starting }, spawnSpare);
   let door: FrontDoor | undefined;
+  // The door's key lies in a folder of the pool's own, gone with it: a team's tests write nothing
+  // to the user's data folder, which may not even be writable on a CI machine.
+  const keyDir = mkdtempSync(join(tmpdir(), `corla-shell-data-${process.pid}-`));
+  const removeKeyDir = () => rmSync(keyDir, { recursive: true, force: true });
+  const forgetKeyDir = onExit(removeKeyDir);
+  const dropKeyDir = () => {
+    forgetKeyDir();
+    removeKeyDir();
+  };
   try {
     // Said in the trace of every shell on it, as a command of its own says it in its own.
     const onProblem = (message: string) => {
@@ -177,8 +188,7 @@ async function startSharedBrowser(
     door =
       frontEnd === undefined
         ? undefined
-        : // The door's key is the one the command keeps in its default data folder.
-          (await openFrontDoor(frontEnd, defaultDataDir(), undefined, onProblem, onBack)).door;
+        : (await openFrontDoor(frontEnd, keyDir, undefined, onProblem, onBack)).door;
     door?.unref();
     const browser = startPipedBrowser('corla-chromium-', (dir) =>
       chromiumArgs(dir, {
@@ -209,6 +219,7 @@ async function startSharedBrowser(
           await browser.close();
           await door?.close();
         } finally {
+          dropKeyDir();
           clearInterval(closing);
         }
       },
@@ -216,6 +227,7 @@ async function startSharedBrowser(
   } catch (error) {
     for (const child of early) child.kill('SIGKILL');
     await door?.close();
+    dropKeyDir();
     throw error;
   }
 }

@@ -2,7 +2,7 @@
 // new one (storage, trace, bridge, display), and a page that crashes in one test leaves the next
 // one whole.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -146,4 +146,25 @@ test('a shell left open on the browser harms none started beside it', async () =
   } finally {
     await pool.close();
   }
+});
+
+test('a pool writes nothing to the user’s data folder, and its door’s key goes with it', async () => {
+  const home = mkdtempSync(join(temp, 'home-'));
+  const saved = process.env['XDG_DATA_HOME'];
+  process.env['XDG_DATA_HOME'] = home;
+  const before = new Set(readdirSync(temp));
+  const pool = new ShellPool();
+  try {
+    const shell = await pool.launchShell({ frontEnd });
+    await shell.waitFor('pageFinished');
+    await shell.close();
+  } finally {
+    await pool.close();
+    process.env['XDG_DATA_HOME'] = saved;
+  }
+  assert.deepEqual(readdirSync(home), []);
+  assert.deepEqual(
+    readdirSync(temp).filter((name) => !before.has(name) && name.startsWith('corla-shell-data-')),
+    [],
+  );
 });

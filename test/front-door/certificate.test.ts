@@ -60,13 +60,21 @@ describe('the front door certificate kept in the data folder', () => {
     assert.ok(new Date(x509.validTo).getTime() - Date.now() > 300 * day);
   });
 
+  // An RSA key takes a first start a few hundred milliseconds to make; a P-256 one a few.
+  it('has a P-256 key', async () => {
+    const { cert } = await makeCertificate(hosts);
+    const key = new X509Certificate(cert).publicKey;
+    assert.equal(key.asymmetricKeyType, 'ec');
+    assert.equal(key.asymmetricKeyDetails?.namedCurve, 'prime256v1');
+  });
+
   // Each case spoils a kept pair; the next start must make and keep a new one.
   const spoilers: [string, (dir: string, file: string) => void, Date?][] = [
     ['expired', () => {}, new Date(Date.now() + 400 * day)],
     ['about to expire', () => {}, new Date(Date.now() + 364.5 * day)],
     ['not yet valid', () => {}, new Date(Date.now() - 2 * day)],
     ['unreadable text', (_d, file) => writeFileSync(file, 'not a pem', { mode: 0o600 })],
-    ['cut short', (_d, file) => writeFileSync(file, readFileSync(file, 'utf8').slice(0, 900))],
+    ['cut short', (_d, file) => writeFileSync(file, readFileSync(file, 'utf8').slice(0, 400))],
     [
       'a key that does not go with the certificate',
       (_d, file) => {

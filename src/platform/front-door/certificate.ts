@@ -1,5 +1,6 @@
-// The front door's key and certificate. Making an RSA key costs most of a second, so one is made
-// once and kept in the phone's data folder; it is made again when the file is missing, unreadable,
+// The front door's key and certificate. The key is a P-256 one: an RSA key of 2048 bits takes a
+// first start 150 to 330 ms to make, this one about 10. It is made once and kept in the phone's
+// data folder all the same; it is made again when the file is missing, unreadable,
 // not private to us, expired or near it, or for other host names. The browser trusts the key
 // only by its pin, taken from the key actually served, so a kept key never widens that trust.
 import {
@@ -38,7 +39,8 @@ export async function makeCertificate(
 ): Promise<FrontDoorCertificate> {
   const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: hosts[0] }], {
-    keySize: 2048,
+    keyType: 'ec',
+    curve: 'P-256',
     algorithm: 'sha256',
     notBeforeDate: now,
     notAfterDate: new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000),

@@ -255,6 +255,24 @@ describe('a kept profile', () => {
     });
   }
 
+  it('keeps its own browser-wide settings, and HTTP authentication stays off in it', async () => {
+    const dir = mkdtempSync(join(work, 'kept-'));
+    writeFileSync(
+      join(dir, 'Local State'),
+      JSON.stringify({ auth: { server_allowlist: 'kept' }, corla: { mark: 1 } }),
+    );
+    const browser = await ChromiumBrowser.launch({ profileDir: dir });
+    await browser.close();
+    const state = JSON.parse(readFileSync(join(dir, 'Local State'), 'utf8')) as {
+      auth?: Record<string, unknown>;
+      corla?: unknown;
+    };
+    assert.deepEqual(
+      [state.auth?.['schemes'], state.auth?.['server_allowlist'], state.corla],
+      ['', 'kept', { mark: 1 }],
+    );
+  });
+
   it('is refused to a second browser of the same process', async () => {
     const dir = mkdtempSync(join(work, 'kept-'));
     const browser = await ChromiumBrowser.launch({ profileDir: dir });

@@ -417,6 +417,31 @@ describe('failed loads', () => {
     assert.equal(rig.door.requests.length, 1);
     assert.equal(rig.door.requests[0]?.headers.authorization, undefined);
   });
+
+  it('only documents pause at the request gate: a page’s other requests go straight on', async () => {
+    const { web, native } = rig.view();
+    rig.page('/', '<title>frame</title>');
+    rig.page(
+      '/page',
+      `<title>page</title><link rel="stylesheet" href="/style.css"><script src="/app.js"></script>
+      <iframe src="/"></iframe>`,
+    );
+    rig.route('/style.css', (_req, res) => res.end('body { margin: 0 }'));
+    rig.route('/app.js', (_req, res) => res.end('fetch("/data").then((r) => r.text())'));
+    rig.route('/data', (_req, res) => res.end('{}'));
+    const paused: string[] = [];
+    const stop = rig.factory.browser.browserProtocol.on('Fetch.requestPaused', (e) =>
+      paused.push(`${e.resourceType} ${new URL(e.request.url).pathname}`),
+    );
+    try {
+      await rig.load(web, `${front}/page`);
+      await rig.until(() => rig.door.requests.some((r) => r.url === '/data'), 'the fetch');
+      assert.equal(await native.evaluateForControl('document.title'), 'page');
+      assert.deepEqual(paused.sort(), ['Document /', 'Document /page']);
+    } finally {
+      stop();
+    }
+  });
 });
 
 describe('new windows and scripts', () => {

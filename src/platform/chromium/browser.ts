@@ -2,7 +2,7 @@
 // with it (`profile.ts`). Nothing of it may outlive the Node process.
 import { messageOf } from '../common/errors.js';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, CDPSession, ConnectOptions, ConnectionTransport } from 'puppeteer-core';
 import { spawnPipedChromium } from './pipe.js';
@@ -195,6 +195,7 @@ export function startPipedBrowser(
     await profile.remove();
   };
   try {
+    writeLocalState(profile.dir, noHttpAuthentication);
     piped = spawnPipedChromium(options.executablePath ?? findChromium(), args(profile.dir), {
       ...process.env,
       // Chromium's own temporary folders (`org.chromium.Chromium.*`) go with the profile.
@@ -271,6 +272,44 @@ export async function launchChromium(
     throw error;
   }
 }
+
+/**
+ * Puts `settings` into the profile's `Local State`, over what the browser kept there: a kept
+ * profile's other settings stay.
+ */
+function writeLocalState(profile: string, settings: Record<string, unknown>): void {
+  const file = join(profile, 'Local State');
+  let kept: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      kept = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // None yet, or unreadable: the browser would start afresh from it too.
+  }
+  writeFileSync(file, JSON.stringify(merged(kept, settings)));
+}
+
+function merged(into: Record<string, unknown>, from: Record<string, unknown>) {
+  const out = { ...into };
+  for (const [key, value] of Object.entries(from)) {
+    const old = out[key];
+    const both = [old, value].every((v) => v && typeof v === 'object' && !Array.isArray(v));
+    out[key] = both
+      ? merged(old as Record<string, unknown>, value as Record<string, unknown>)
+      : value;
+  }
+  return out;
+}
+
+/**
+ * The browser supports no HTTP authentication scheme: a challenge is then never a question, and
+ * the page gets the server's answer to no credentials (a 401's body, a `fetch` its status).
+ * Asked instead, headless, it would wait for a dialog nobody sees; and the request gate that
+ * could cancel it hears of challenges only on requests it pauses, which would be every one.
+ */
+const noHttpAuthentication = { auth: { schemes: '' } };
 
 async function newContextId(browser: Browser): Promise<string> {
   const context = await browser.createBrowserContext();
@@ -516,10 +555,6 @@ export class ChromiumBrowser {
     });
     p.on('Fetch.requestPaused', (e) => {
       const { requestId, frameId } = e;
-      if (e.resourceType !== 'Document') {
-        void p.sendMayFail('Fetch.continueRequest', { requestId });
-        return;
-      }
       // A page's main frame has the page's target id.
       if (frameId && dropped.has(frameId)) {
         void p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -527,9 +562,10 @@ export class ChromiumBrowser {
         void p.sendMayFail('Fetch.continueRequest', { requestId });
       }
     });
-    // HTTP authentication is cancelled: the page shows the server's answer to no credentials.
-    // The browser asks only about requests that pause here; one that did not would wait for a
-    // credentials dialog nobody sees, so every request pauses, whatever its type.
+    // Only documents pause: a page's other requests go straight on, with no round trip through
+    // Node each. HTTP authentication needs no pause: the browser supports no scheme of it (see
+    // `noHttpAuthentication`). Should a machine's policy give it schemes back, a challenge on a
+    // document is still cancelled here.
     p.on('Fetch.authRequired', ({ requestId }) => {
       void p.sendMayFail('Fetch.continueWithAuth', {
         requestId,
@@ -539,7 +575,7 @@ export class ChromiumBrowser {
     await Promise.all([
       attached,
       p.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
         handleAuthRequests: true,
       }),
     ]);

@@ -1,5 +1,5 @@
-// 100,000 posts on the page bridge through the whole command, against a bare binding in a bare
-// puppeteer-core script, in the same run: throughput, the Node process's memory growth, and that
+// 100,000 posts on the page bridge through the whole command, against a bare binding in the bare
+// script on the raw protocol, in the same run: throughput, the Node process's memory growth, and that
 // every post arrives once and in order. Writes the figures to bench/results/bridge-flood.json.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -156,7 +156,7 @@ const results = {
     `in two programs spawned in turn with plain node: the built command (node ` +
     `dist/tools/corla-shell.js --headless --front-end FOLDER --trace - --control stdio), whose ` +
     `page posts on VimboShell.postMessage and which writes a bridge trace line for each post, ` +
-    `and a bare puppeteer-core script (bench/bare/bare-shell.ts, flood mode, the same Chromium ` +
+    `and the bare script on the raw protocol (bench/bare/bare-shell.ts, flood mode, the same Chromium ` +
     `and flags and emulation) whose page posts on a raw Runtime.addBinding binding and which ` +
     `writes a line for each Runtime.bindingCalled. After the first page and ${settleMs} ms, ` +
     `the bench starts the loop (an eval control line / a go line) and reads every line: time = ` +

@@ -1,6 +1,6 @@
-// The front-end team's loop: a Vite dev server's hot update and full reload reaching the page
-// through the front door and the web view, against a bare Chromium on the same dev server; a
-// saved file in a folder to the reloaded page; and the console at 10,000 messages a second.
+// The front-end team's loop in a folder: a saved file to the reloaded page through the web view,
+// against a bare Chromium; and the console at 10,000 messages a second. (Vite's hot update and
+// full reload, whole command against the bare engine, are bench/vite.bench.ts.)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,8 +9,6 @@ import { createServer } from 'node:http';
 import type { Page } from 'puppeteer-core';
 import puppeteer from 'puppeteer-core';
 import send from 'send';
-import { createServer as createViteServer } from 'vite';
-import type { ChromiumLaunchOptions } from '../src/platform/chromium/browser.js';
 import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
 import type { TraceEvent } from '../src/platform/chromium/page-records.js';
 import { ChromiumWebViewFactory } from '../src/platform/chromium/web-view-factory.js';
@@ -26,28 +24,6 @@ const entry = 'https://front.corla.test/?channel=official&shell=android';
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const root = mkdtempSync(join(tmpdir(), 'corla-bench-vite-'));
-const html = (n: number) =>
-  `<!doctype html><title>v${n}</title><script type="module" src="./main.js"></script>`;
-writeFileSync(join(root, 'index.html'), html(0));
-writeFileSync(
-  join(root, 'main.js'),
-  `import { value } from './counter.js';
-window.__value = value;
-if (import.meta.hot) import.meta.hot.accept('./counter.js', (m) => {
-  window.__value = m.value; window.__arrived = performance.timeOrigin + performance.now();
-});`,
-);
-writeFileSync(join(root, 'counter.js'), `export const value = 'start';\n`);
-const vite = await createViteServer({
-  root,
-  configFile: false,
-  logLevel: 'silent',
-  server: { host: '127.0.0.1', port: 0 },
-});
-await vite.listen();
-const devUrl = `http://127.0.0.1:${(vite.httpServer?.address() as AddressInfo).port}/`;
-
 type Evaluate = (script: string) => Promise<unknown>;
 
 async function until(evaluate: Evaluate, script: string, timeoutMs = 20_000): Promise<void> {
@@ -60,38 +36,6 @@ async function until(evaluate: Evaluate, script: string, timeoutMs = 20_000): Pr
     }
     await sleep(5);
   }
-}
-
-let hot = 0;
-/**
- * A module saved to its arrival in the page's accept handler. Saves are spaced: Vite's watcher
- * drops a second change of one file within 50 ms of the first.
- */
-async function hotUpdate(evaluate: Evaluate): Promise<number> {
-  await sleep(150);
-  const value = `hot-${++hot}`;
-  const t0 = now();
-  writeFileSync(join(root, 'counter.js'), `export const value = '${value}';\n`);
-  await until(evaluate, `window.__value === '${value}'`);
-  return Number(await evaluate('window.__arrived')) - t0;
-}
-
-let page = 0;
-/** `index.html` saved to the end of the new document's load event. */
-async function fullReload(evaluate: Evaluate): Promise<number> {
-  const title = `v${++page}`;
-  const t0 = now();
-  writeFileSync(join(root, 'index.html'), html(page));
-  await until(
-    evaluate,
-    `document.title === '${title}' && performance.getEntriesByType('navigation')[0].loadEventEnd > 0`,
-  );
-  const end = Number(
-    await evaluate(
-      `performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd`,
-    ),
-  );
-  return end - t0;
 }
 
 interface Side {
@@ -118,31 +62,13 @@ async function webView(door: FrontDoor, onTrace?: (e: TraceEvent) => void) {
   return { factory, native };
 }
 
-async function shellSide(): Promise<Side> {
-  const door = await startFrontDoor({ mode: { kind: 'forward', target: devUrl } });
-  const { factory, native } = await webView(door);
-  const evaluate: Evaluate = (s) => native.evaluateForControl(s);
-  await until(evaluate, `window.__value !== undefined`);
-  return {
-    evaluate,
-    close: async () => {
-      await factory.close();
-      await door.close();
-    },
-  };
-}
-
-async function bareSide(
-  url = devUrl,
-  ready = `window.__value !== undefined`,
-  launch: ChromiumLaunchOptions = {},
-): Promise<Side & { tab: Page }> {
+async function bareSide(url: string, ready: string): Promise<Side & { tab: Page }> {
   const profile = mkdtempSync(join(tmpdir(), 'corla-bench-bare-'));
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
     pipe: true,
     ignoreDefaultArgs: true,
-    args: chromiumArgs(profile, launch),
+    args: chromiumArgs(profile, {}),
     defaultViewport: null,
     waitForInitialPage: false,
   });
@@ -165,57 +91,6 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-const shell = await shellSide();
-const bare = await bareSide();
-// Where the difference lies: a bare Chromium through a front door of its own (https, the
-// forwarder), without the web view's gates and scripts.
-const throughDoor = await startFrontDoor({ mode: { kind: 'forward', target: devUrl } });
-const bareDoor = await bareSide(entry, `window.__value !== undefined`, {
-  hostResolverRules: throughDoor.hostResolverRules,
-  trustedSpkiPins: [throughDoor.spkiPin],
-});
-const samples = { hotShell: [] as number[], hotBare: [] as number[], hotDoor: [] as number[] };
-const reloads = { shell: [] as number[], bare: [] as number[], door: [] as number[] };
-// One warm-up round each, then the sides in turn so none gets a quieter machine.
-await hotUpdate(shell.evaluate);
-await hotUpdate(bare.evaluate);
-await hotUpdate(bareDoor.evaluate);
-for (let i = 0; i < rounds; i++) {
-  samples.hotShell.push(await hotUpdate(shell.evaluate));
-  samples.hotBare.push(await hotUpdate(bare.evaluate));
-  samples.hotDoor.push(await hotUpdate(bareDoor.evaluate));
-}
-// Every page reloads on each save of index.html; each save is timed on all of them.
-const loadEnd = async (side: Side, title: string) => {
-  await until(
-    side.evaluate,
-    `document.title === '${title}' && performance.getEntriesByType('navigation')[0].loadEventEnd > 0`,
-  );
-  return Number(
-    await side.evaluate(
-      `performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd`,
-    ),
-  );
-};
-for (let i = 0; i < rounds; i++) {
-  const title = `v${page + 1}`;
-  const t0 = now();
-  await fullReload(shell.evaluate);
-  const [shellEnd, bareEnd, doorEnd] = await Promise.all(
-    [shell, bare, bareDoor].map((side) => loadEnd(side, title)),
-  );
-  reloads.shell.push(shellEnd! - t0);
-  reloads.bare.push(bareEnd! - t0);
-  reloads.door.push(doorEnd! - t0);
-  await sleep(150);
-}
-await shell.close();
-await bare.close();
-await bareDoor.close();
-await throughDoor.close();
-await vite.close();
-rmSync(root, { recursive: true, force: true });
 
 // A folder: the front door's watcher reloads the web view on a save; beside it, the same files
 // served over plain http to a bare Chromium that the same watcher reloads. A folder each, so
@@ -324,15 +199,7 @@ const figures = {
   date: new Date().toISOString(),
   machine: machine(),
   method:
-    'One Vite dev server (a development dependency) on a folder of three files, opened by the ' +
-    "shell's web view through its front door (forwarding) and by a bare Chromium (the same build " +
-    'and flags on puppeteer-core, no front door, no request gate), both open side by side. Hot ' +
-    'update: counter.js saved (150 ms apart, for the watcher) to the wall time at which the ' +
-    "page's accept handler ran, read with the page's clock; each side in turn, one warm-up " +
-    'each thrown away; beside them, a third side: a bare Chromium through a front door of its ' +
-    'own (https, the forwarder, its key pinned), without the web view, which shows the front ' +
-    "door's share. Full reload: index.html saved to performance.timeOrigin + loadEventEnd " +
-    "of the new document, all three reloading from the same save. Folder: the shell's folder " +
+    "Folder: the shell's folder " +
     "watcher and static front door, index.html saved to the reloaded page's pageFinished " +
     'record; against the same files in a folder of their own served over plain http (send) to ' +
     "a bare Chromium that the same watcher reloads, saved to the page's load event; sides in " +
@@ -341,20 +208,10 @@ const figures = {
     "view's console records counted, their order checked, the Node heap before and after, RSS " +
     'sampled every 50 ms. Medians.',
   goals: {
-    hotUpdateRatio: '<= 1.10',
-    fullReloadRatio: '<= 1.10',
     folderSaveRatio: '<= 1.10',
     console: 'none lost, in order',
   },
   rounds,
-  hotUpdateShellMedianMs: median(samples.hotShell),
-  hotUpdateBareMedianMs: median(samples.hotBare),
-  hotUpdateRatio: ratio(samples.hotShell, samples.hotBare),
-  hotUpdateBareThroughFrontDoorMedianMs: median(samples.hotDoor),
-  fullReloadShellMedianMs: median(reloads.shell),
-  fullReloadBareMedianMs: median(reloads.bare),
-  fullReloadRatio: ratio(reloads.shell, reloads.bare),
-  fullReloadBareThroughFrontDoorMedianMs: median(reloads.door),
   folderSaveShellMedianMs: median(folderSamples.shell),
   folderSaveBareMedianMs: median(folderSamples.bare),
   folderSaveRatio: ratio(folderSamples.shell, folderSamples.bare),
@@ -365,16 +222,6 @@ const figures = {
   consoleHeapGrowthMB: (heapAfter - heapBefore) / 1e6,
   consolePeakRssMB: peakRss / 1e6,
 };
-console.log(`Vite hot update, module saved to its arrival in the page (median of ${rounds}):`);
-console.log(
-  `  shell ${ms(figures.hotUpdateShellMedianMs)}, bare Chromium ${ms(figures.hotUpdateBareMedianMs)}, ratio ${figures.hotUpdateRatio.toFixed(2)}; bare through a front door ${ms(figures.hotUpdateBareThroughFrontDoorMedianMs)}`,
-);
-console.log(
-  `Vite full reload, index.html saved to the new page's load event (median of ${rounds}):`,
-);
-console.log(
-  `  shell ${ms(figures.fullReloadShellMedianMs)}, bare Chromium ${ms(figures.fullReloadBareMedianMs)}, ratio ${figures.fullReloadRatio.toFixed(2)}; bare through a front door ${ms(figures.fullReloadBareThroughFrontDoorMedianMs)}`,
-);
 console.log(`Folder, a file saved to the reloaded page (median of ${rounds}):`);
 console.log(
   `  shell ${ms(figures.folderSaveShellMedianMs)} to pageFinished, bare Chromium ${ms(figures.folderSaveBareMedianMs)} to load, ratio ${figures.folderSaveRatio.toFixed(2)}`,

@@ -1,7 +1,7 @@
-// What the web view's request gate costs a page's own requests: every request pauses once in
-// Node (so that an authentication challenge on any of them is cancelled). The same local page,
-// browser build and flags, side by side with the bare driver, which pauses nothing. Prints the
-// figures and writes them to bench/results/.
+// What the web view costs a page's own requests (fetches: none of them pauses at the request
+// gate, which only documents do; the page's network is followed for its records). The same local
+// page, browser build and flags, side by side with the bare driver. Prints the figures and writes
+// them to bench/results/.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

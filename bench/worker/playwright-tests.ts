@@ -12,6 +12,8 @@ import type { BareInput } from '../bare/bare-shell.js';
 
 const [inputFile, countText] = process.argv.slice(2);
 const input = JSON.parse(readFileSync(inputFile!, 'utf8')) as BareInput;
+// This worker always serves a folder: the demo.
+const root = input.root ?? '.';
 const types: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -26,7 +28,7 @@ const server = createServer(
   { key: readFileSync(input.keyFile), cert: readFileSync(input.certFile) },
   (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
-    const file = join(input.root, normalize(path === '/' ? '/index.html' : path));
+    const file = join(root, normalize(path === '/' ? '/index.html' : path));
     readFile(file).then(
       (body) => {
         res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });

@@ -234,7 +234,13 @@ export async function launchChromium(
   let browser: Browser | undefined;
   const close = () => piped.close(browser && (() => browser!.close()));
   try {
-    const { default: puppeteer } = await import('puppeteer-core');
+    // What `puppeteer.connect` runs, without the rest of the package: its launchers, browser
+    // downloads and query handlers take the start about 300 ms more of loading.
+    // (Its own declarations name the same types by other paths.)
+    const { _connectToBrowser: connect } =
+      (await import('puppeteer-core/internal/common/BrowserConnector.js')) as unknown as {
+        _connectToBrowser: (options: ConnectOptions) => Promise<Browser>;
+      };
     const connectOptions: ConnectOptions = {
       protocolTimeout: options.protocolTimeout,
       defaultViewport: options.defaultViewport,
@@ -251,7 +257,7 @@ export async function launchChromium(
     });
     // A browser that ends closes its pipe as it goes, which the driver may notice first: the
     // browser's own reason says more, if it ends within a moment.
-    const connected = puppeteer.connect(connectOptions).catch(async (error: unknown) => {
+    const connected = connect(connectOptions).catch(async (error: unknown) => {
       let grace: NodeJS.Timeout | undefined;
       const moment = new Promise<void>((resolve) => (grace = setTimeout(resolve, exitGraceMs)));
       try {

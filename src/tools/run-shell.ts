@@ -29,7 +29,7 @@ import { socketTransport } from '../platform/chromium/pipe.js';
 import { temporaryProfile } from '../platform/chromium/profile.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
-import { keptCertificate } from '../platform/front-door/certificate.js';
+import { keptCertificateSoon } from '../platform/front-door/certificate.js';
 import { startFrontDoor } from '../platform/front-door/front-door.js';
 import { choosePhone } from '../platform/device/profiles.js';
 import { watchFolder } from '../platform/front-door/static-files.js';
@@ -231,7 +231,7 @@ export async function openFrontDoor(
       throw new Error('`--front-end-ca` is for an https dev server, not a folder');
     const door = await startFrontDoor({
       hosts,
-      certificate: await keptCertificate(dataDir, hosts),
+      certificate: await keptCertificateSoon(dataDir, hosts),
       mode: { kind: 'static', root: frontEnd },
       onProblem,
     });
@@ -248,7 +248,7 @@ export async function openFrontDoor(
   }
   const door = await startFrontDoor({
     hosts,
-    certificate: await keptCertificate(dataDir, hosts),
+    certificate: await keptCertificateSoon(dataDir, hosts),
     mode: { kind: 'forward', target: target.href, ca },
     onProblem,
     onBack,
@@ -378,6 +378,11 @@ export async function runShell(options: ShellOptions, joined?: JoinedBrowser): P
       );
       cleanups.unshift(() => watching.close());
     }
+    // The front door's certificate may still be being signed as the browser starts.
+    const doorReady = door?.ready.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     const factory = await ChromiumWebViewFactory.launch({
       hostResolverRules: door?.hostResolverRules,
       trustedSpkiPins: door ? [door.spkiPin] : [],
@@ -406,6 +411,10 @@ export async function runShell(options: ShellOptions, joined?: JoinedBrowser): P
     });
     cleanups.unshift(() => factory.close());
     joined?.reportTo((error) => launch?.device.reportError(error));
+    const notReady = await doorReady;
+    if (notReady !== undefined) {
+      throw new Error(`the front door's certificate: ${messageOf(notReady)}`, { cause: notReady });
+    }
     // Every change is a record, so a trace says what the page ran on; the start only if slowed.
     let said = factory.throttling;
     factory.onThrottling((now) => {

@@ -17,6 +17,7 @@ import type { FrontDoorCertificate } from '../../src/platform/front-door/certifi
 import {
   certificateFileName,
   keptCertificate,
+  keptCertificateSoon,
   makeCertificate,
 } from '../../src/platform/front-door/certificate.js';
 import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
@@ -148,23 +149,70 @@ describe('the front door certificate kept in the data folder', () => {
     });
   }
 
+  /** The certificate the door hands a client that names `servername` (none: no name). */
+  const servedBy = (port: number, servername?: string) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const socket = connect(
+        {
+          host: '127.0.0.1',
+          port,
+          rejectUnauthorized: false,
+          ...(servername ? { servername } : {}),
+        },
+        () => {
+          resolve(socket.getPeerCertificate().raw);
+          socket.end();
+        },
+      );
+      socket.on('error', reject);
+    });
+
   it('is what the front door serves, so the pin names the key on the wire', async () => {
     const dir = freshDir();
     const certificate = await keptCertificate(dir, hosts);
     const door = await startFrontDoor({ mode: { kind: 'routes' }, certificate });
     try {
       assert.equal(door.spkiPin, certificate.spkiPin);
-      const served = await new Promise<Buffer>((resolve, reject) => {
-        const socket = connect(
-          { host: '127.0.0.1', port: door.port, servername: hosts[0], rejectUnauthorized: false },
-          () => {
-            resolve(socket.getPeerCertificate().raw);
-            socket.end();
-          },
-        );
-        socket.on('error', reject);
-      });
-      assert.equal(pinOfCertificate(served), certificate.spkiPin);
+      assert.equal(pinOfCertificate(await servedBy(door.port, hosts[0])), certificate.spkiPin);
+    } finally {
+      await door.close();
+    }
+  });
+
+  it('on a first start, is signed while the run goes on: the pin comes first, a handshake waits', async () => {
+    const dir = freshDir();
+    const pending = await keptCertificateSoon(dir, hosts);
+    let sign!: (pem: string) => void;
+    const cert = new Promise<string>((resolve) => (sign = resolve));
+    const door = await startFrontDoor({
+      mode: { kind: 'routes' },
+      certificate: { ...pending, cert },
+    });
+    try {
+      let served: Buffer | undefined;
+      const early = servedBy(door.port, hosts[0]).then((raw) => (served = raw));
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(served, undefined, 'no handshake before the certificate');
+      sign(await pending.cert);
+      await door.ready;
+      assert.equal(pinOfCertificate(await early), pending.spkiPin);
+      assert.equal(pinOfCertificate(await servedBy(door.port)), pending.spkiPin, 'without a name');
+      assertKept(dir, await keptCertificate(dir, hosts));
+      assert.equal((await keptCertificate(dir, hosts)).spkiPin, pending.spkiPin);
+    } finally {
+      await door.close();
+    }
+  });
+
+  it('on a first start, a certificate that cannot be made fails the door’s readiness', async () => {
+    const pending = await keptCertificateSoon(freshDir(), hosts);
+    await pending.cert;
+    const door = await startFrontDoor({
+      mode: { kind: 'routes' },
+      certificate: { ...pending, cert: Promise.reject(new Error('no signer')) },
+    });
+    try {
+      await assert.rejects(door.ready, /no signer/);
     } finally {
       await door.close();
     }

@@ -8,6 +8,7 @@ import {
   createHash,
   createPrivateKey,
   createPublicKey,
+  generateKeyPairSync,
   randomBytes,
 } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -32,26 +33,48 @@ const validDays = 365;
 const renewBeforeMs = 24 * 60 * 60 * 1000;
 const maxFileBytes = 64 * 1024;
 
+/**
+ * A key whose certificate is still being made: the pin is known at once, so the browser can start
+ * while the certificate is signed (the signer's modules alone take about 150 ms to load).
+ */
+export interface PendingCertificate {
+  key: string;
+  spkiPin: string;
+  /** The certificate's PEM, once signed. */
+  cert: Promise<string>;
+}
+
 /** A fresh key and certificate; the generator is loaded only when one is needed. */
 export async function makeCertificate(
   hosts: readonly string[],
   now: Date = new Date(),
 ): Promise<FrontDoorCertificate> {
-  const { generate } = await import('selfsigned');
-  const pems = await generate([{ name: 'commonName', value: hosts[0] }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: now,
-    notAfterDate: new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2 as const, value })) },
-    ],
-  });
-  const key = `${pems.private.trim()}\n`;
-  return { key, cert: `${pems.cert.trim()}\n`, spkiPin: pinOf(key) };
+  const pending = freshCertificate(hosts, now);
+  return { ...pending, cert: await pending.cert };
+}
+
+function freshCertificate(hosts: readonly string[], now: Date): PendingCertificate {
+  const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const key = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const publicKey = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const cert = (async () => {
+    const { generate } = await import('selfsigned');
+    const pems = await generate([{ name: 'commonName', value: hosts[0] }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      keyPair: { privateKey: key, publicKey },
+      algorithm: 'sha256',
+      notBeforeDate: now,
+      notAfterDate: new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000),
+      extensions: [
+        { name: 'basicConstraints', cA: false },
+        { name: 'extKeyUsage', serverAuth: true },
+        { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2 as const, value })) },
+      ],
+    });
+    return `${pems.cert.trim()}\n`;
+  })();
+  return { key: `${key.trim()}\n`, spkiPin: pinOf(key), cert };
 }
 
 /** The key and certificate kept in `dir`, made and kept there first if none fits. */
@@ -60,13 +83,29 @@ export async function keptCertificate(
   hosts: readonly string[],
   now: Date = new Date(),
 ): Promise<FrontDoorCertificate> {
+  const pending = await keptCertificateSoon(dir, hosts, now);
+  return { ...pending, cert: await pending.cert };
+}
+
+/**
+ * The same, given as soon as the key is known: a kept pair at once, a new key in about a
+ * millisecond, its certificate signed (and then kept) meanwhile.
+ */
+export async function keptCertificateSoon(
+  dir: string,
+  hosts: readonly string[],
+  now: Date = new Date(),
+): Promise<PendingCertificate> {
   const file = join(dir, certificateFileName);
   const kept = await readKept(file, hosts, now);
-  if (kept) return kept;
-  const made = await makeCertificate(hosts, now);
-  // A folder we cannot write to costs the next start the time again, nothing more.
-  await keep(dir, file, made).catch(() => {});
-  return made;
+  if (kept) return { ...kept, cert: Promise.resolve(kept.cert) };
+  const made = freshCertificate(hosts, now);
+  const cert = made.cert.then(async (pem) => {
+    // A folder we cannot write to costs the next start the time again, nothing more.
+    await keep(dir, file, { ...made, cert: pem }).catch(() => {});
+    return pem;
+  });
+  return { ...made, cert };
 }
 
 function pinOf(key: string): string {

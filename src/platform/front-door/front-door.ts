@@ -5,7 +5,9 @@ import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { FrontDoorCertificate } from './certificate.js';
+import type { SecureContext } from 'node:tls';
+import { createSecureContext } from 'node:tls';
+import type { FrontDoorCertificate, PendingCertificate } from './certificate.js';
 import { makeCertificate } from './certificate.js';
 import type { ForwardLimits, Forwarder } from './forward.js';
 import { staticFiles } from './static-files.js';
@@ -27,8 +29,11 @@ export interface FrontDoorOptions {
   /** Host names served, all under `.test`; the first is the main one. */
   hosts?: readonly string[];
   mode: FrontDoorMode;
-  /** The key and certificate to serve, made for `hosts`; by default a fresh pair. */
-  certificate?: FrontDoorCertificate;
+  /**
+   * The key and certificate to serve, made for `hosts`; by default a fresh pair. A certificate
+   * still being made holds the handshakes that come before it (see `ready`).
+   */
+  certificate?: FrontDoorCertificate | PendingCertificate;
   /**
    * A failure that the person running the front end should hear about: the dev server down,
    * its certificate refused, a folder without `index.html`. Said once, until an answer comes
@@ -54,6 +59,8 @@ export interface FrontDoor {
   readonly hosts: readonly string[];
   /** Base64 sha256 of the certificate's public key, for `--ignore-certificate-errors-spki-list`. */
   readonly spkiPin: string;
+  /** Settles once the certificate is there; rejects if it could not be made. */
+  readonly ready: Promise<void>;
   /** For `--host-resolver-rules`: every host name to 127.0.0.1 on our port. */
   readonly hostResolverRules: string;
   /** Serves `path` (exact, without the query) on every host; in `routes` mode only. */
@@ -82,6 +89,9 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
     if (!h.endsWith('.test')) throw new Error(`Host \`${h}\` is not under .test`);
   }
   const { key, cert, spkiPin } = options.certificate ?? (await makeCertificate(hosts));
+  const context = Promise.resolve(cert).then((pem) => createSecureContext({ key, cert: pem }));
+  // Whoever starts the run waits on `ready` and is told; a handshake meanwhile just fails.
+  context.catch(() => {});
 
   const routes = new Map<string, RouteHandler>();
   const requests: SeenRequest[] = [];
@@ -112,7 +122,11 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
 
   const files = mode.kind === 'static' ? staticFiles(mode.root, problem) : undefined;
 
-  const server: Server = createServer({ key, cert }, (req, res) => {
+  // Every handshake names its host (the browser's and our clients' do): its context comes once
+  // the certificate does. One without a name gets the server's own, set then too.
+  const sniCallback = (_name: string, done: (error: Error | null, c?: SecureContext) => void) =>
+    void context.then((c) => done(null, c), done);
+  const server: Server = createServer({ SNICallback: sniCallback }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     requests.push({ host, method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     if (requests.length > keptRequests) requests.splice(0, requests.length - keptRequests);
@@ -142,11 +156,14 @@ export async function startFrontDoor(options: FrontDoorOptions): Promise<FrontDo
     server.listen(0, '127.0.0.1', () => ok());
   });
   const { port } = server.address() as AddressInfo;
+  const ready = Promise.resolve(cert).then((pem) => server.setSecureContext({ key, cert: pem }));
+  ready.catch(() => {});
   return {
     port,
     origin: `https://${hosts[0]}`,
     hosts,
     spkiPin,
+    ready,
     hostResolverRules: hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`).join(', '),
     requests,
     route(path, handler) {

@@ -2,8 +2,8 @@
 // with it (`profile.ts`). Nothing of it may outlive the Node process.
 import { messageOf } from '../common/errors.js';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import fs, { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
+import path, { delimiter, join } from 'node:path';
 import type { Browser, CDPSession, ConnectOptions, ConnectionTransport } from 'puppeteer-core';
 import { spawnPipedChromium } from './pipe.js';
 import { keptProfile, temporaryProfile } from './profile.js';
@@ -235,12 +235,22 @@ export async function launchChromium(
   const close = () => piped.close(browser && (() => browser!.close()));
   try {
     // What `puppeteer.connect` runs, without the rest of the package: its launchers, browser
-    // downloads and query handlers take the start about 300 ms more of loading.
+    // downloads and query handlers take the start about 300 ms more of loading. The package's
+    // own entry also hands the driver Node's file system, through which it writes screenshots.
     // (Its own declarations name the same types by other paths.)
-    const { _connectToBrowser: connect } =
-      (await import('puppeteer-core/internal/common/BrowserConnector.js')) as unknown as {
+    const [connector, { environment }] = await Promise.all([
+      import('puppeteer-core/internal/common/BrowserConnector.js'),
+      import('puppeteer-core/internal/environment.js'),
+    ]);
+    const connect = (
+      connector as unknown as {
         _connectToBrowser: (options: ConnectOptions) => Promise<Browser>;
-      };
+      }
+    )._connectToBrowser;
+    Object.defineProperties(environment.value, {
+      fs: { value: fs, configurable: true },
+      path: { value: path, configurable: true },
+    });
     const connectOptions: ConnectOptions = {
       protocolTimeout: options.protocolTimeout,
       defaultViewport: options.defaultViewport,

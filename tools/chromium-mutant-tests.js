@@ -15,7 +15,8 @@ const tests = join('test', 'chromium');
  * and a mutant of that sweep removes every folder there.
  */
 const suites = {
-  'browser.ts': ['launch', 'signals'],
+  // The browser's flags and browser-wide settings show in what its pages do.
+  'browser.ts': ['launch', 'signals', 'page-features', 'navigation', 'throttling'],
   'devtools-channel.ts': ['devtools-channel'],
   // The bridge's Node side, on a session the tests play, in milliseconds; the browser's bridge
   // tests (a flood of 100,000 posts among them) run for the page script's mutants instead.
@@ -38,11 +39,12 @@ const suites = {
   ],
   'page-file-chooser.ts': ['page-file-chooser', 'page-features'],
   'page-metrics.ts': ['page-features', 'phone-page'],
-  'page-navigation.ts': ['navigation', 'page-orderings'],
+  // A form's resubmission and the navigation callbacks are the phone page's tests.
+  'page-navigation.ts': ['navigation', 'page-orderings', 'phone-page', 'page-features'],
   'page-network.ts': ['page-network', 'network'],
   'page-queue.ts': ['page-orderings'],
   'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin', 'phone-page'],
-  'page-targets.ts': ['navigation', 'bridge'],
+  'page-targets.ts': ['navigation', 'bridge', 'throttling', 'console'],
   'pipe.ts': ['launch', 'signals'],
   'protocol.ts': ['protocol', 'page-orderings'],
   'screencast.ts': ['background', 'input'],

@@ -45,7 +45,7 @@ const suites = {
   'page-queue.ts': ['page-orderings'],
   'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin', 'phone-page'],
   'page-targets.ts': ['navigation', 'bridge', 'throttling', 'console'],
-  'pipe.ts': ['launch', 'signals'],
+  'pipe.ts': ['pipe', 'launch', 'signals'],
   'protocol.ts': ['protocol', 'page-orderings'],
   'screencast.ts': ['background', 'input'],
   'web-view-controller.ts': ['input', 'page-features', 'background', 'phone-page'],

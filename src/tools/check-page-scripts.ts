@@ -77,25 +77,3 @@ export const viewportScript = `(async () => {
   }
   for (const e of document.querySelectorAll('[style]')) if (e.getAttribute('style').includes('safe-area-inset')) usesSafeArea = true;
   return { viewport: meta ? meta.content : null, insets, usesSafeArea }; })()`;
-
-/**
- * A page script that gives true as soon as `condition` (an expression) holds, looked at again on
- * each animation frame, or false once `ms` have passed without it: the page waits on its own
- * state instead of being asked again and again.
- */
-export function whenScript(condition: string, ms: number): string {
-  return `(async () => {
-  const deadline = performance.now() + ${ms};
-  const holds = () => !!(${condition});
-  // A hidden page draws no frames: then a short pause stands for one.
-  const frame = () => new Promise((resolve) => {
-    const late = setTimeout(resolve, 50);
-    requestAnimationFrame(() => { clearTimeout(late); resolve(); });
-  });
-  for (;;) {
-    if (holds()) return true;
-    if (performance.now() >= deadline) return false;
-    await frame();
-  }
-})()`;
-}

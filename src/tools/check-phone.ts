@@ -6,15 +6,10 @@ import { launchShell } from './library.js';
 import type { RecordOf, TimedRecord, TraceEventName } from './records.js';
 import { frontEndOrigins } from '../app/constants.js';
 import { messageOf } from '../platform/common/errors.js';
-import { settleScript } from './page-settle.js';
+import { settleScript, whenScript } from './page-settle.js';
 import type { CheckOptions } from './check-options.js';
 import { defaultLoadTimeoutMs, defaultStepTimeoutMs, defaultTimeLimitMs } from './check-options.js';
-import {
-  layoutScript,
-  takeErrorsScript,
-  watchErrorsScript,
-  whenScript,
-} from './check-page-scripts.js';
+import { layoutScript, takeErrorsScript, watchErrorsScript } from './check-page-scripts.js';
 
 /** What a step still waiting when the check's time is up fails with. */
 export class OutOfTime extends Error {}

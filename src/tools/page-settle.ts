@@ -1,5 +1,12 @@
-// Waiting for a page's layout to come to rest before it is compared: a player's box changes when
-// its video's metadata arrives, and a snapshot taken before that differs from every later one.
+// Waits that run in the page, on its own state: for its layout to come to rest before it is
+// compared (a player's box changes when its video's metadata arrives, and a snapshot taken before
+// that differs from every later one), and for a condition of the page to hold.
+
+/** The next animation frame; a hidden page draws none, and then a short pause stands for one. */
+const frame = `() => new Promise((resolve) => {
+    const late = setTimeout(resolve, 50);
+    requestAnimationFrame(() => { clearTimeout(late); resolve(); });
+  })`;
 
 /** Animation frames in a row with the same layout that count as settled. */
 const quietFrames = 5;
@@ -13,11 +20,7 @@ const quietFrames = 5;
 export function settleScript(layout: string, limitMs: number): string {
   return `(async () => {
   const deadline = performance.now() + ${limitMs};
-  // A hidden page draws no frames: then a short pause stands for one.
-  const frame = () => new Promise((resolve) => {
-    const late = setTimeout(resolve, 50);
-    requestAnimationFrame(() => { clearTimeout(late); resolve(); });
-  });
+  const frame = ${frame};
   // Media without a source, or with preload none, fetches nothing until it is played.
   const fetching = () => [...document.querySelectorAll('video, audio')]
     .filter((m) => m.readyState < HTMLMediaElement.HAVE_METADATA && !m.error &&
@@ -37,5 +40,22 @@ export function settleScript(layout: string, limitMs: number): string {
     else { same = 0; last = now; }
   }
   return '';
+})()`;
+}
+
+/**
+ * A page script that gives true as soon as `condition` (an expression) holds, looked at again on
+ * each animation frame, or false once `ms` have passed without it: the page waits on its own
+ * state instead of being asked again and again.
+ */
+export function whenScript(condition: string, ms: number): string {
+  return `(async () => {
+  const deadline = performance.now() + ${ms};
+  const frame = ${frame};
+  for (;;) {
+    if (${condition}) return true;
+    if (performance.now() >= deadline) return false;
+    await frame();
+  }
 })()`;
 }

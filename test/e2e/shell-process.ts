@@ -15,6 +15,8 @@ export interface ShellProcessOptions {
   headless?: boolean;
   /** The command's environment; the test's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** What `node` runs before the command's arguments; the source through tsx by default. */
+  command?: readonly string[];
 }
 
 /** `corla-shell` in a child process, driven through its control lines and read through its trace. */
@@ -38,7 +40,7 @@ export class ShellProcess {
     this.child = spawn(
       process.execPath,
       [
-        ...commandArgs,
+        ...(options.command ?? commandArgs),
         ...(options.headless === false ? [] : ['--headless']),
         '--control',
         'stdio',

@@ -43,8 +43,7 @@ declare global {
   interface Window {
     benchPictures: {
       arrived: number;
-      chars: number;
-      sample?: { width: number; height: number };
+      bytes: number;
       /** Video frames whose code was read off the preview's canvas: changes of the code. */
       videoFrames: number;
       /** Frames of the clip the canvas never showed, between two that it did. */
@@ -95,12 +94,12 @@ const drawFrameCode = `(() => {
 const removeFrameCode = `(() => { window.__frameCode?.(); delete window.__frameCode; return true; })()`;
 
 // Runs before the preview's script: counts the screencast pictures that reach the page, without
-// a second event stream, by wrapping the listener the page adds for them; and at every animation
+// a second socket, by wrapping the listener the page adds to its pictures' socket; and at every animation
 // frame reads the frame code off the preview's own canvas, where the web view's top left corner
 // is drawn at the screen's top left (portrait, edge to edge): the video frames a person sees. A
 // string, so that it reaches the page as written.
 const countArrivals = `(() => {
-  window.benchPictures = { arrived: 0, chars: 0, videoFrames: 0, videoFramesMissed: 0, unreadable: 0 };
+  window.benchPictures = { arrived: 0, bytes: 0, videoFrames: 0, videoFramesMissed: 0, unreadable: 0 };
   let last = -1;
   const readCanvas = () => {
     requestAnimationFrame(readCanvas);
@@ -128,19 +127,15 @@ const countArrivals = `(() => {
     stats.videoFrames++;
   };
   requestAnimationFrame(readCanvas);
-  const add = EventSource.prototype.addEventListener;
-  EventSource.prototype.addEventListener = function (type, listener, options) {
-    if (type !== 'screencast' || typeof listener !== 'function') {
+  const add = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (type, listener, options) {
+    if (type !== 'message' || typeof listener !== 'function') {
       return add.call(this, type, listener, options);
     }
     return add.call(this, type, function (e) {
       const stats = window.benchPictures;
       stats.arrived++;
-      stats.chars += e.data.length;
-      if (stats.arrived % 30 === 1) {
-        const { width, height } = JSON.parse(e.data.slice(0, e.data.indexOf('\\n')));
-        stats.sample = { width, height };
-      }
+      stats.bytes += e.data.byteLength;
       return listener.call(this, e);
     }, options);
   };
@@ -166,6 +161,7 @@ async function framesPerSecond(page: Page, shell: ShellProcess) {
       at: performance.now(),
       drawn: window.previewStats.picturesDrawn,
       paints: window.previewStats.paints,
+      lastPicture: window.previewStats.lastPicture,
       ...window.benchPictures,
     }));
   // The window lies within one pass of the 8 s clip: at its loop the clip stalls for about three
@@ -195,8 +191,8 @@ async function framesPerSecond(page: Page, shell: ShellProcess) {
     videoFramesInPicturesFps: round((after.videoFrames - before.videoFrames) / seconds),
     videoFramesMissed: after.videoFramesMissed - before.videoFramesMissed,
     unreadablePictures: after.unreadable - before.unreadable,
-    pictureSize: after.sample,
-    pictureKiB: Math.round((after.chars - before.chars) / Math.max(1, arrived) / 1024),
+    pictureSize: after.lastPicture,
+    pictureKiB: Math.round((after.bytes - before.bytes) / Math.max(1, arrived) / 1024),
     cpuSecondsByKind: cpuSince(cpuBefore, cpuAfter),
   };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { WebSocket } from 'ws';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { previewStateOf } from '../../src/tools/device-state.js';
 import { PreviewServer, wireFrame } from '../../src/platform/preview/server.js';
@@ -39,15 +40,21 @@ function call(
  * Reads server-sent events until `count` have come, or until `count` says the events so far are
  * enough; the connection is then closed.
  */
+interface SentEvent {
+  event: string;
+  data: unknown;
+  id: number | undefined;
+}
+
 function readEvents(
   port: number,
   path: string,
-  count: number | ((events: { event: string; data: unknown }[]) => boolean),
-): Promise<{ event: string; data: unknown }[]> {
+  count: number | ((events: SentEvent[]) => boolean),
+): Promise<SentEvent[]> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path }, (res) => {
       let text = '';
-      const events: { event: string; data: unknown }[] = [];
+      const events: SentEvent[] = [];
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         text += chunk;
@@ -60,7 +67,12 @@ function readEvents(
               .split('\n')
               .find((l) => l.startsWith(`${name}: `))
               ?.slice(name.length + 2);
-          events.push({ event: field('event') ?? '', data: JSON.parse(field('data') ?? 'null') });
+          const id = field('id');
+          events.push({
+            event: field('event') ?? '',
+            data: JSON.parse(field('data') ?? 'null'),
+            id: id === undefined ? undefined : Number(id),
+          });
         }
         if (typeof count === 'function' ? count(events) : events.length >= count) {
           req.destroy();
@@ -308,6 +320,88 @@ describe('input', () => {
       assert.match(reply.body, /the device has left/);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('the pictures’ socket', () => {
+  // A server of its own: the newest picture would be in the present of every later page.
+  let pictures: PreviewServer;
+  let source: FakeSource;
+  let port: number;
+  let token: string;
+  before(async () => {
+    source = new FakeSource();
+    pictures = await PreviewServer.start({ source, controls });
+    port = pictures.port;
+    token = new URL(pictures.url).pathname.split('/')[1] ?? '';
+  });
+  after(() => pictures.close());
+  const socketUrl = () => `${pictures.url.replace('http:', 'ws:')}pictures`;
+  /** A socket's first message, or the status that refused it. */
+  function firstMessage(
+    url: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number } | Buffer> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { headers });
+      socket.on('unexpected-response', (_req, res) => {
+        resolve({ status: res.statusCode ?? 0 });
+        socket.terminate();
+      });
+      socket.on('message', (data: Buffer) => {
+        resolve(data);
+        socket.close();
+      });
+      socket.on('error', reject);
+    });
+  }
+  const picture = (text: string) => ({
+    data: Buffer.from(text).toString('base64'),
+    width: 8,
+    height: 4,
+    at: { x: 0, y: 0, width: 412, height: 915 },
+  });
+
+  test('each picture comes as its number and its bytes, announced in the stream under that number', async () => {
+    const announced = readEvents(port, `/${token}/events`, (events) =>
+      events.some((e) => e.event === 'screencast' && (e.data as { width: number }).width === 8),
+    );
+    const sent = new Promise<Buffer>((resolve, reject) => {
+      const socket = new WebSocket(socketUrl());
+      socket.on('open', () => source.picture(picture('the first picture')));
+      socket.on('message', (data: Buffer) => {
+        resolve(data);
+        socket.close();
+      });
+      socket.on('error', reject);
+    });
+    const [message, events] = await Promise.all([sent, announced]);
+    const event = events.find((e) => e.event === 'screencast');
+    assert.deepEqual(event?.data, { width: 8, height: 4, at: picture('').at });
+    assert.equal(message.readUInt32BE(0), event?.id);
+    assert.equal(message.subarray(4).toString(), 'the first picture');
+  });
+
+  test('a page that connects later is sent the newest picture at once, and it is in the present', async () => {
+    source.picture(picture('the newest picture'));
+    const message = await firstMessage(socketUrl());
+    assert.ok(Buffer.isBuffer(message));
+    assert.equal(message.subarray(4).toString(), 'the newest picture');
+    const present = await readEvents(port, `/${token}/events`, (events) =>
+      events.some((e) => e.event === 'screencast'),
+    );
+    assert.equal(present.find((e) => e.event === 'screencast')?.id, message.readUInt32BE(0));
+  });
+
+  test('refuses without the token, with a foreign Host or with a foreign Origin', async () => {
+    const cases: [string, string, Record<string, string>][] = [
+      ['no token', `ws://127.0.0.1:${port}/pictures`, {}],
+      ['a foreign Host', socketUrl(), { host: `evil.test:${port}` }],
+      ['a web page’s Origin', socketUrl(), { origin: 'https://evil.test' }],
+    ];
+    for (const [name, url, headers] of cases) {
+      assert.deepEqual(await firstMessage(url, headers), { status: 403 }, name);
     }
   });
 });

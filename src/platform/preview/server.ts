@@ -1,5 +1,6 @@
 // The preview's web server: loopback only, every address behind an unguessable token, the Host
-// header pinned against DNS rebinding, state pushed as server-sent events, input taken as JSON.
+// header pinned against DNS rebinding, state pushed as server-sent events and the pictures' bytes
+// over a WebSocket, input taken as JSON.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { access, readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,6 +21,7 @@ import {
 } from './devtools.js';
 import { messageOf } from '../common/errors.js';
 import { parseInput, runInput } from './input.js';
+import { PictureSockets } from './picture-sockets.js';
 import { pageCss, pageHtml } from './page.js';
 import type { LaunchCameraBrowser } from './screenshot.js';
 import { PreviewCamera } from './screenshot.js';
@@ -65,23 +67,11 @@ export function wireFrame(frame: Frame): WireFrame {
   };
 }
 
-/** One page's event stream. Screencast pictures wait while its socket is full: the newest wins. */
+/** One page's event stream. */
 class Stream {
-  private waiting: string | undefined;
+  constructor(private readonly res: ServerResponse) {}
 
-  constructor(private readonly res: ServerResponse) {
-    res.on('drain', () => {
-      const next = this.waiting;
-      this.waiting = undefined;
-      if (next) this.res.write(next);
-    });
-  }
-
-  send(message: string, droppable: boolean): void {
-    if (droppable && this.res.writableNeedDrain) {
-      this.waiting = message;
-      return;
-    }
+  send(message: string): void {
     // A page that stopped reading would hold everything sent since in this process. Past the
     // limit it is let go; its event source connects again and is sent the present.
     if (this.res.writableLength > maxStreamBacklog) {
@@ -113,6 +103,7 @@ export class PreviewServer {
   /** Settles once the touches and keys taken so far have been handled, or have failed. */
   private inputs: Promise<unknown> = Promise.resolve();
   private readonly devtools: DevToolsSockets | undefined;
+  private readonly pictures = new PictureSockets();
 
   private constructor(
     private readonly server: ReturnType<typeof createServer>,
@@ -200,6 +191,7 @@ export class PreviewServer {
     this.closing ??= (async () => {
       await this.camera?.close();
       await this.devtools?.close();
+      this.pictures.close();
       this.subscriptions.dispose();
       for (const stream of this.streams) stream.end();
       this.streams.clear();
@@ -229,8 +221,14 @@ export class PreviewServer {
   ): void {
     if (event === 'timeline') data = boundRecord(data as TimelineRecord) as PreviewEvents[K];
     const seq = ++this.seq;
-    const payload =
-      event === 'screencast' ? screencastData(data as ScreencastFrame) : JSON.stringify(data);
+    let payload: string;
+    if (event === 'screencast') {
+      const { data: jpeg, ...fields } = data as ScreencastFrame;
+      this.pictures.publish(seq, jpeg);
+      payload = JSON.stringify(fields);
+    } else {
+      payload = JSON.stringify(data);
+    }
     const message = `id: ${seq}\nevent: ${event}\ndata: ${payload}\n\n`;
     if (event === 'timeline') {
       this.timeline.push(message);
@@ -239,7 +237,7 @@ export class PreviewServer {
     } else {
       this.latest.set(event, { seq, message });
     }
-    for (const stream of this.streams) stream.send(message, event === 'screencast');
+    for (const stream of this.streams) stream.send(message);
   }
 
   /**
@@ -248,7 +246,7 @@ export class PreviewServer {
    */
   private notify(text: string): void {
     const message = `event: notice\ndata: ${JSON.stringify({ text })}\n\n`;
-    for (const stream of this.streams) stream.send(message, false);
+    for (const stream of this.streams) stream.send(message);
   }
 
   /** The same token and Host checks as every request; the socket's Origin is checked after. */
@@ -261,6 +259,9 @@ export class PreviewServer {
     const [path = ''] = (req.url ?? '').split('?', 1);
     const [, token = '', ...rest] = path.split('/');
     if (!timingSafeEqual(sha256(token), this.tokenHash)) return refuseUpgrade(socket, 403);
+    if (rest.join('/') === 'pictures') {
+      return this.pictures.accept(req, socket, head, `http://${host}`);
+    }
     if (!this.devtools || rest.join('/') !== 'devtools') return refuseUpgrade(socket, 404);
     // The served front end's socket comes from the page's own origin, by the Host it asked.
     this.devtools.accept(req, socket, head, `http://${host}`);
@@ -350,8 +351,8 @@ export class PreviewServer {
     const stream = new Stream(res);
     // A page that connects sees the present first: frame, device, last picture, recent timeline.
     const present = [...this.latest.values()].sort((a, b) => a.seq - b.seq);
-    for (const { message } of present) stream.send(message, false);
-    for (const m of this.timeline) stream.send(m, false);
+    for (const { message } of present) stream.send(message);
+    for (const m of this.timeline) stream.send(m);
     this.streams.add(stream);
     // A page that reconnects keeps its id; its old stream may close after the new one opened.
     if (viewer !== null) this.viewers.set(viewer, { stream, scale: undefined });
@@ -413,14 +414,6 @@ export class PreviewServer {
     }
     res.writeHead(204).end();
   }
-}
-
-/**
- * A picture's fields as JSON on the first line, its JPEG's base64 on the second: the page parses
- * only the small JSON, as V8 puts all that JSON of 100 KB or more makes in its old space at once.
- */
-function screencastData({ data, ...picture }: ScreencastFrame): string {
-  return `${JSON.stringify(picture)}\ndata: ${data}`;
 }
 
 /** The longest text of a timeline field; a page can post megabytes, and a person reads a line. */

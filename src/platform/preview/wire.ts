@@ -20,8 +20,8 @@ export interface WireFrame {
 export interface PreviewEvents {
   frame: WireFrame;
   device: PreviewDeviceState;
-  /** Sent as two lines of data: the fields but `data` as JSON, then `data`, the base64 JPEG. */
-  screencast: ScreencastFrame;
+  /** A picture's fields but its JPEG, which comes on the pictures' socket under the same `id`. */
+  screencast: Omit<ScreencastFrame, 'data'>;
   timeline: TimelineRecord;
   /** For a person to read: an input that the phone took and then failed. It has no `id`. */
   notice: { text: string };

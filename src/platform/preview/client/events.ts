@@ -1,5 +1,4 @@
 // The event stream from the server: what the phone shows, its pictures and its timeline.
-import type { ScreencastFrame } from '../source.js';
 import type { PreviewEvents } from '../wire.js';
 import { statusLine } from './dom.js';
 
@@ -12,8 +11,16 @@ export interface EventStream {
   reportScale(k: number): void;
 }
 
-/** `opened` is told of each connection: the server sends the present first, timeline included. */
-export function connect(handlers: EventHandlers, opened: () => void): EventStream {
+/**
+ * `opened` is told of each connection: the server sends the present first, timeline included.
+ * `picture` is given each picture's JPEG with the number of the event that announced it.
+ */
+export function connect(
+  handlers: EventHandlers,
+  opened: () => void,
+  picture: (seq: number, jpeg: Blob) => void,
+): EventStream {
+  connectPictures(picture);
   // The server sizes the pictures to what its pages draw: this page tells it under this name.
   const viewer = crypto.randomUUID();
   let reportedScale: number | undefined;
@@ -32,14 +39,7 @@ export function connect(handlers: EventHandlers, opened: () => void): EventStrea
       handle(JSON.parse(message.data) as PreviewEvents[K], Number(message.lastEventId));
     });
   };
-  // A picture's base64 comes on a line of its own, after its other fields: no JSON to parse.
-  events.addEventListener('screencast', (e) => {
-    const message = e as MessageEvent<string>;
-    const text = message.data;
-    const end = text.indexOf('\n');
-    const fields = JSON.parse(text.slice(0, end)) as Omit<ScreencastFrame, 'data'>;
-    handlers.screencast({ ...fields, data: text.slice(end + 1) }, Number(message.lastEventId));
-  });
+  listen('screencast');
   listen('frame');
   listen('device');
   listen('notice');
@@ -57,4 +57,18 @@ export function connect(handlers: EventHandlers, opened: () => void): EventStrea
       }).catch(() => (reportedScale = undefined));
     },
   };
+}
+
+/** How long a lost pictures' socket waits before it connects again. */
+const reconnectMs = 1000;
+
+// Each message: the picture's number (4 bytes, big-endian), then its JPEG.
+function connectPictures(picture: (seq: number, jpeg: Blob) => void): void {
+  const socket = new WebSocket(new URL('pictures', location.href).href.replace(/^http/, 'ws'));
+  socket.binaryType = 'arraybuffer';
+  socket.addEventListener('message', (e: MessageEvent<ArrayBuffer>) => {
+    const seq = new DataView(e.data).getUint32(0);
+    picture(seq, new Blob([new Uint8Array(e.data, 4)], { type: 'image/jpeg' }));
+  });
+  socket.addEventListener('close', () => setTimeout(() => connectPictures(picture), reconnectMs));
 }

@@ -9,9 +9,10 @@ export interface Picture {
   width: number;
 }
 
+type Fields = Omit<ScreencastFrame, 'data'>;
+
 interface Decode {
-  /** The picture without its text, which is let go once it has become bytes. */
-  frame: Omit<ScreencastFrame, 'data'>;
+  frame: Fields;
   seq: number;
   /** Unset while it decodes; null if it failed. */
   image?: ImageBitmap | null;
@@ -24,21 +25,43 @@ export class Pictures {
   fresh = false;
   /** A picture decoded while the one before it waited for its paint: shown at the paint after. */
   private held: Picture | undefined;
-  private next: { frame: ScreencastFrame; seq: number } | undefined;
+  private next: { frame: Fields; jpeg: Blob; seq: number } | undefined;
+  // A picture is announced in the event stream and its bytes come on their own socket, in either
+  // order: each waits here for the other, by number.
+  private readonly announced = new Map<number, Fields>();
+  private readonly arrived = new Map<number, Blob>();
   /** Pictures being decoded or waiting for an older one to be, oldest first. */
   private readonly decodes: Decode[] = [];
 
   /** `changed` asks for a paint. */
   constructor(private readonly changed: () => void) {}
 
-  offer(frame: ScreencastFrame, seq: number): void {
-    this.next = { frame, seq };
-    this.startDecodes();
+  announce(frame: Fields, seq: number): void {
+    keep(this.announced, seq, frame);
+    this.pair(seq);
+  }
+
+  arrive(seq: number, jpeg: Blob): void {
+    keep(this.arrived, seq, jpeg);
+    this.pair(seq);
   }
 
   /** The sequence number of the oldest picture not yet on the canvas, if any. */
   pendingSeq(): number | undefined {
-    return this.held?.seq ?? this.decodes[0]?.seq;
+    const [waiting] = this.announced.keys();
+    return this.held?.seq ?? this.decodes[0]?.seq ?? waiting;
+  }
+
+  private pair(seq: number): void {
+    const frame = this.announced.get(seq);
+    const jpeg = this.arrived.get(seq);
+    if (!frame || !jpeg) return;
+    // Older ones still waiting are not shown: the server skips a picture that a newer one
+    // replaced while the page's socket was busy.
+    for (const s of this.announced.keys()) if (s <= seq) this.announced.delete(s);
+    for (const s of this.arrived.keys()) if (s <= seq) this.arrived.delete(s);
+    this.next = { frame, jpeg, seq };
+    this.startDecodes();
   }
 
   /** A paint has drawn what there was: a held picture is shown at the next. */
@@ -56,14 +79,11 @@ export class Pictures {
   // and a newer one replaces it. They are shown in the order they came.
   private startDecodes(): void {
     while (this.next && this.decodes.length < 2) {
-      const { frame, seq } = this.next;
+      const { frame, jpeg, seq } = this.next;
       this.next = undefined;
-      // A picture's text is some 100 KB: held while its bitmap is made, it would outlive the young
-      // generation's collections and pile up in the old space until a full one.
-      const { data, ...rest } = frame;
-      const decode: Decode = { frame: rest, seq };
+      const decode: Decode = { frame, seq };
       this.decodes.push(decode);
-      decodeJpeg(data)
+      createImageBitmap(jpeg)
         .then(
           (image) => (decode.image = image),
           (error: unknown) => {
@@ -104,21 +124,10 @@ export class Pictures {
   }
 }
 
-// Async, so that text that is not base64 fails the decode instead of the event listener. Nothing
-// is awaited before the bytes are made, so the text is not held by the decode.
-async function decodeJpeg(base64: string): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([fromBase64(base64)], { type: 'image/jpeg' }));
-}
+/** How many pictures may wait for their other half; the oldest goes first. */
+const maxWaiting = 8;
 
-// Native where the browser has it; a loop elsewhere.
-const nativeFromBase64 = (
-  Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }
-).fromBase64?.bind(Uint8Array);
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (nativeFromBase64) return nativeFromBase64(text);
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
+function keep<T>(waiting: Map<number, T>, seq: number, value: T): void {
+  waiting.set(seq, value);
+  for (const s of waiting.keys()) if (waiting.size > maxWaiting) waiting.delete(s);
 }

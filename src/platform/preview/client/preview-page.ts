@@ -21,7 +21,7 @@ const events = connect(
       showState(d);
       schedulePaint();
     },
-    screencast: (f, seq) => pictures.offer(f, seq),
+    screencast: (f, seq) => pictures.announce(f, seq),
     notice: (n) => (statusLine.textContent = n.text),
     timeline: (r, seq) => {
       told(seq);
@@ -35,6 +35,7 @@ const events = connect(
     schedulePaint();
     clearTimeline();
   },
+  (seq, jpeg) => pictures.arrive(seq, jpeg),
 );
 onPaintScale((k) => events.reportScale(k));
 installInput();

@@ -623,6 +623,42 @@ test('pictures that come together are each drawn, in the order they came', async
   assert.ok(near(await pixelAt(p.page, at.x + 40, at.y + 200), second));
 });
 
+test('a picture of about the size the canvas draws is shown pixel for pixel, not filtered', async () => {
+  const p = await openLoadedPreview('pixel-for-pixel');
+  const at = p.source.webViewRect();
+  // The page asks for its scale rounded: the pictures come a pixel or so larger than it draws.
+  const size = await p.page.evaluate((at) => {
+    const canvas = document.getElementById('screen') as HTMLCanvasElement;
+    const k = canvas.width / Number(canvas.dataset.width);
+    return { width: Math.round(at.width * k) + 1, height: Math.round(at.height * k) + 1 };
+  }, at);
+  // Black and white columns 4 pixels wide: a filtered draw greys their edges.
+  const data = await p.page.evaluate(async ({ width, height }) => {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no canvas');
+    for (let x = 0; x < width; x += 4) {
+      ctx.fillStyle = (x / 4) % 2 ? '#fff' : '#000';
+      ctx.fillRect(x, 0, 4, height);
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, size);
+  p.source.picture({ data, ...size, at });
+  await p.drawn();
+  const row = await pixels(p.page, {
+    x: at.x,
+    y: at.y + at.height / 2,
+    width: at.width,
+    height: 1,
+  });
+  const grey = row.filter(([r]) => r > 64 && r < 192).length;
+  assert.ok(grey < row.length / 20, `${grey} grey pixels of ${row.length}`);
+});
+
 test('a picture that does not decode is reported and holds up none after it', async () => {
   const p = await openLoadedPreview('bad-picture');
   const at = p.source.webViewRect();

@@ -64,8 +64,10 @@ function fit(): number {
     canvas.width = pixelWidth;
     canvas.height = pixelHeight;
   }
-  canvas.style.width = `${width * s}px`;
-  canvas.style.height = `${height * s}px`;
+  // One canvas pixel to a device pixel: a canvas drawn scaled costs the compositor a resampling
+  // of every picture.
+  canvas.style.width = `${pixelWidth / ratio}px`;
+  canvas.style.height = `${pixelHeight / ratio}px`;
   phone.style.padding = `${bezel * s}px`;
   phone.style.borderRadius = `${bezel * 2.6 * s}px`;
   const k = pixelWidth / width;
@@ -138,11 +140,31 @@ function drawPicture(clip: Rect): void {
   const picture = pictures.current;
   if (!picture) return;
   const { image, at } = picture;
+  const k = ctx.getTransform().a;
   ctx.save();
-  ctx.beginPath();
-  ctx.rect(clip.x, clip.y, clip.width, clip.height);
-  ctx.clip();
-  ctx.drawImage(image, at.x, at.y, at.width, at.height);
+  // A picture as large as the canvas shows it, or a little larger (the page reports its scale
+  // rounded), is copied pixel for pixel in the canvas's own pixels, its excess cut off: a scaled
+  // draw filters every pixel of it, several times the cost, and a clip off the pixel grid blends
+  // its edges.
+  const near = (drawn: number, own: number) => own >= drawn * k - 1 && own <= drawn * k * 1.01 + 1;
+  if (near(at.width, image.width) && near(at.height, image.height)) {
+    const px = (v: number) => Math.round(v * k);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(
+      px(clip.x),
+      px(clip.y),
+      px(clip.x + clip.width) - px(clip.x),
+      px(clip.y + clip.height) - px(clip.y),
+    );
+    ctx.clip();
+    ctx.drawImage(image, px(at.x), px(at.y));
+  } else {
+    ctx.beginPath();
+    ctx.rect(clip.x, clip.y, clip.width, clip.height);
+    ctx.clip();
+    ctx.drawImage(image, at.x, at.y, at.width, at.height);
+  }
   ctx.restore();
 }
 

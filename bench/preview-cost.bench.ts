@@ -193,9 +193,14 @@ try {
       `processes, every ${memoryEveryS} s over that window, the median sample. Ratios are ` +
       'preview / bare of each pair.',
     goals: { cpuRatio: '<= 1.10', memoryRatio: '<= 1.15' },
-    cpuRatio: { median: median(cpu), min: Math.min(...cpu), max: Math.max(...cpu), pairs: cpu },
+    cpuRatio: {
+      median: round(median(cpu)),
+      min: Math.min(...cpu),
+      max: Math.max(...cpu),
+      pairs: cpu,
+    },
     memoryRatio: {
-      median: median(memory),
+      median: round(median(memory)),
       min: Math.min(...memory),
       max: Math.max(...memory),
       pairs: memory,

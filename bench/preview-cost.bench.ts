@@ -165,6 +165,7 @@ const work = mkdtempSync(join(tmpdir(), 'corla-preview-cost-'));
 try {
   const input: BareScreencastInput = {
     ...(await bareInput('start', 'demo', work)),
+    root: 'demo',
     entry: `${baseAddress}/?channel=official&shell=android#/video/test-pattern`,
     pictureScale: 1,
   };

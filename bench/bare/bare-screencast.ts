@@ -19,22 +19,11 @@ import type { Readable, Writable } from 'node:stream';
 import type { ConnectionTransport } from 'puppeteer-core';
 import { Connection } from 'puppeteer-core';
 import { WebSocketServer } from 'ws';
+import type { BareInput } from './bare-shell.js';
 
-export interface BareScreencastInput {
-  executablePath: string;
-  /** Chromium's flags, `{profile}` standing for the profile folder. */
-  args: string[];
-  keyFile: string;
-  certFile: string;
-  spkiPin: string;
-  host: string;
+/** What the bare shell is given, with the folder it serves and the pictures' scale. */
+export interface BareScreencastInput extends Omit<BareInput, 'mode' | 'floodCount' | 'root'> {
   root: string;
-  /** The address of the video page. */
-  entry: string;
-  userAgent: string;
-  width: number;
-  height: number;
-  pixelRatio: number;
   /** Picture pixels per CSS pixel, as the shell's preview asks for them. */
   pictureScale: number;
 }

@@ -48,7 +48,13 @@ const suites = {
   'pipe.ts': ['pipe', 'launch', 'signals'],
   'protocol.ts': ['protocol', 'page-orderings'],
   'screencast.ts': ['background', 'input'],
-  'web-view-controller.ts': ['input', 'page-features', 'background', 'phone-page'],
+  'web-view-controller.ts': [
+    'web-view-controller',
+    'input',
+    'page-features',
+    'background',
+    'phone-page',
+  ],
   'web-view-factory.ts': ['launch', 'phone-page'],
 };
 

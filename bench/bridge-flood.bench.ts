@@ -154,7 +154,7 @@ const results = {
   method:
     `The same page (a loop of ${count} posts of String(i)) served over https from a folder, ` +
     `in two programs spawned in turn with plain node: the built command (node ` +
-    `dist/tools/corla-shell.js --headless --front-end FOLDER --trace - --control stdio), whose ` +
+    `dist/command/corla-shell.js --headless --front-end FOLDER --trace - --control stdio), whose ` +
     `page posts on VimboShell.postMessage and which writes a bridge trace line for each post, ` +
     `and the bare script on the raw protocol (bench/bare/bare-shell.ts, flood mode, the same Chromium ` +
     `and flags and emulation) whose page posts on a raw Runtime.addBinding binding and which ` +

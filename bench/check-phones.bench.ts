@@ -16,7 +16,7 @@ buildBoth();
 /** The command's time, spawn to exit, in milliseconds; it must find nothing broken. */
 function check(devices: string): Promise<number> {
   const started = performance.now();
-  const args = ['dist/tools/corla-shell.js', 'check', '--front-end', 'demo', '--device', devices];
+  const args = ['dist/command/corla-shell.js', 'check', '--front-end', 'demo', '--device', devices];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'inherit'] });
   return new Promise((ok, fail) =>
     child.on('exit', (code) =>
@@ -36,7 +36,7 @@ const figures = {
   date: new Date().toISOString(),
   machine: machine(),
   method:
-    'Two runs of the built command spawned by this bench in turn with plain node: node dist/tools/corla-shell.js check --front-end demo --device all (the four phones side by side, their shells on one browser) and the same with --device default (one phone, as check ran before). Time = spawn to exit; each must exit 0. ' +
+    'Two runs of the built command spawned by this bench in turn with plain node: node dist/command/corla-shell.js check --front-end demo --device all (the four phones side by side, their shells on one browser) and the same with --device default (one phone, as check ran before). Time = spawn to exit; each must exit 0. ' +
     `${warmUpPairs} warm-up pair thrown away, then ${pairs} pairs, the order within a pair alternating. medianRatio = median over pairs of four phones / one phone.`,
   pairs,
   medianRatio: round(median(ratios)),

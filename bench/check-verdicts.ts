@@ -7,7 +7,7 @@
 //   node --import tsx bench/check-verdicts.ts [--runs N] [--delay MS] [-- CHECK ARGUMENTS...]
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { CheckReport } from '../src/tools/check.js';
+import type { CheckReport } from '../src/check/check.js';
 import { close, origin, player, serve } from '../test/check/slow-server.js';
 import { commandArgs } from '../test/e2e/shell-process.js';
 

@@ -122,7 +122,7 @@ const results = {
     `A generated front end: index.html with ${subResources.stylesheets} stylesheets, ` +
     `${subResources.scripts} deferred scripts, ${subResources.images} images and a ` +
     `${bundleBytes / 2 ** 20} MB script bundle (300 sub-resources). Two programs spawned in ` +
-    `turn with plain node: the built command (node dist/tools/corla-shell.js --headless ` +
+    `turn with plain node: the built command (node dist/command/corla-shell.js --headless ` +
     `--front-end F --trace - --control stdio --data-dir D) and the bare script on the raw ` +
     `protocol over Chromium's pipe (bench/bare/bare-shell.ts: the same Chromium and flags, the ` +
     `phone's emulation, no other domain than Page). folder: F is the folder; the bare script ` +

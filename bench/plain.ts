@@ -96,7 +96,7 @@ export function runProgram(argv: string[], onLine: (line: Line, program: Program
 /** The command's arguments for a folder, headless, traced to standard output. */
 export function shellArgs(frontEnd: string, dataDir: string): string[] {
   return [
-    'dist/tools/corla-shell.js',
+    'dist/command/corla-shell.js',
     '--headless',
     '--front-end',
     frontEnd,

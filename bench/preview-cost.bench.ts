@@ -103,7 +103,7 @@ let pictureScale: number | undefined;
 async function withPreview(): Promise<Side> {
   const shell = new ShellProcess(['--front-end', 'demo'], {
     headless: false,
-    command: ['dist/tools/corla-shell.js'],
+    command: ['dist/command/corla-shell.js'],
   });
   let viewer: BareViewer | undefined;
   try {
@@ -178,7 +178,7 @@ try {
     machine: machine(),
     method:
       'Interleaved pairs (the order alternating, the first pair a warm-up left out), each side a ' +
-      'fresh run. With the preview: `node dist/tools/corla-shell.js --front-end demo` (built), its ' +
+      'fresh run. With the preview: `node dist/command/corla-shell.js --front-end demo` (built), its ' +
       `preview page open in a headless Chromium of its own (${viewerSize.width}x${viewerSize.height}, ` +
       'bench/bare-viewer.ts: no driver on the page, as a person has it), the demo video playing ' +
       '(a tap on its link). Bare: bench/bare/bare-screencast.ts (plain JavaScript), the same ' +

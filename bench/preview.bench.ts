@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchPreviewBrowser, waitForDrawn } from '../test/fixtures/preview-browser.js';
-import { PreviewServer } from '../src/platform/preview/server.js';
+import { PreviewServer } from '../src/preview/server.js';
 import { FakeSource, RecordingControls } from '../test/preview/fake-source.js';
 import { machineLoad } from './machine.js';
 

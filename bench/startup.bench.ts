@@ -102,7 +102,7 @@ const results = {
   machine: { cores: cpus().length, loadAverage1m: { before: loadBefore, after: loadAfter } },
   method:
     `Two programs spawned by this bench in turn, each with plain node: the built command ` +
-    `(node dist/tools/corla-shell.js --headless --front-end demo --trace - --control stdio ` +
+    `(node dist/command/corla-shell.js --headless --front-end demo --trace - --control stdio ` +
     `--data-dir D) and a bare script on the raw protocol over Chromium's pipe, no driver ` +
     `(bench/bare/bare-shell.ts compiled to JavaScript), that serves the demo folder over https ` +
     `with a key and certificate made beforehand, launches the same Chromium with the shell's ` +

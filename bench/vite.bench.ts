@@ -121,7 +121,7 @@ const results = {
   method:
     'One Vite dev server (a development dependency) on a folder of three files, in the bench ' +
     'process. Two programs running side by side, spawned with plain node: the built command ' +
-    '(node dist/tools/corla-shell.js --headless --front-end http://127.0.0.1:PORT/ --trace - ' +
+    '(node dist/command/corla-shell.js --headless --front-end http://127.0.0.1:PORT/ --trace - ' +
     '--control stdio), whose front door forwards to the dev server, and the bare script on the ' +
     "raw protocol over Chromium's pipe (bench/bare/bare-shell.ts: the same Chromium and flags, " +
     "the phone's emulation) whose tab loads the dev server's address itself. Hot update: " +

@@ -1,9 +1,9 @@
 // The package's library: start a shell on an emulated phone and drive it from a program.
-export { demoFrontEnd, launchShell, Shell } from './tools/library.js';
-export type { LaunchShellOptions, WaitOptions } from './tools/library.js';
-export { ShellPool } from './tools/browser-pool.js';
-export type { TapOptions } from './tools/actionability.js';
-export type { ControlCommand } from './tools/control.js';
+export { demoFrontEnd, launchShell, Shell } from './library/library.js';
+export type { LaunchShellOptions, WaitOptions } from './library/library.js';
+export { ShellPool } from './library/browser-pool.js';
+export type { TapOptions } from './library/actionability.js';
+export type { ControlCommand } from './command/control.js';
 export type {
   CommandId,
   RecordOf,
@@ -11,7 +11,7 @@ export type {
   TraceEventName,
   TraceRecord,
   ToolRecordFields,
-} from './tools/records.js';
+} from './command/records.js';
 export type { DeviceEvents } from './platform/device/device-events.js';
 export type { TraceEvent as WebViewRecord } from './platform/chromium/page-records.js';
 export type { PhoneProfile } from './platform/device/profile.js';

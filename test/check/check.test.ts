@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { CheckReport, ObligationId } from '../../src/tools/check.js';
+import type { CheckReport, ObligationId } from '../../src/check/check.js';
 import { commandArgs } from '../e2e/shell-process.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'corla-check-'));

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { CheckReport, ObligationId } from '../../src/tools/check.js';
+import type { CheckReport, ObligationId } from '../../src/check/check.js';
 import { close, origin, player, serve } from './slow-server.js';
 import { commandArgs } from '../e2e/shell-process.js';
 

@@ -7,7 +7,7 @@ import type {
   FailedResourceEvent,
   RequestEvent,
 } from '../../src/platform/chromium/page-network.js';
-import { checkFrontEnd } from '../../src/tools/check.js';
+import { checkFrontEnd } from '../../src/check/check.js';
 import { Rig, front, other } from './rig.js';
 
 let rig: Rig;

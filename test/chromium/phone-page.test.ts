@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { TraceRecord } from '../../src/tools/trace.js';
-import { Launch } from '../../src/tools/launch.js';
+import type { TraceRecord } from '../../src/command/trace.js';
+import { Launch } from '../../src/command/launch.js';
 import type { Shell } from './rig.js';
 import { Rig, front, html200, other } from './rig.js';
 

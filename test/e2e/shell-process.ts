@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 /** How a test runs the command from its source, as `node` takes it. */
-export const commandArgs = ['--import', 'tsx', 'src/tools/corla-shell.ts'] as const;
+export const commandArgs = ['--import', 'tsx', 'src/command/corla-shell.ts'] as const;
 
 export type TraceLine = { t: number; event: string; [field: string]: unknown };
 

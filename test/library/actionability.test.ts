@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Shell } from '../../src/index.js';
 import { launchShell } from '../../src/index.js';
-import { tapWhenReady } from '../../src/tools/actionability.js';
+import { tapWhenReady } from '../../src/library/actionability.js';
 import { writeTapSite } from './tap-page.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'corla-actionability-'));

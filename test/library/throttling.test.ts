@@ -109,7 +109,7 @@ describe('network and CPU through the command', () => {
     ] as const) {
       const run = spawn(
         process.execPath,
-        ['--import', 'tsx', 'src/tools/corla-shell.ts', '--headless', ...args],
+        ['--import', 'tsx', 'src/command/corla-shell.ts', '--headless', ...args],
         { stdio: ['ignore', 'ignore', 'pipe'] },
       );
       let err = '';

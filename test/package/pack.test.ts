@@ -112,7 +112,7 @@ describe('the packed package, installed into an empty project', () => {
     const shell = spawn(
       process.execPath,
       [
-        'node_modules/corla-shell/dist/tools/corla-shell.js',
+        'node_modules/corla-shell/dist/command/corla-shell.js',
         '--data-dir',
         join(temp, 'preview-data'),
         '--front-end',

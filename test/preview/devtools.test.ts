@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
-import type { RawProtocolChannel } from '../../src/platform/preview/devtools.js';
-import { servedFrontEndFolder } from '../../src/platform/preview/devtools.js';
-import { PreviewServer } from '../../src/platform/preview/server.js';
+import type { RawProtocolChannel } from '../../src/preview/devtools.js';
+import { servedFrontEndFolder } from '../../src/preview/devtools.js';
+import { PreviewServer } from '../../src/preview/server.js';
 import { FakeSource, RecordingControls } from './fake-source.js';
 
 /** A page's protocol session that answers every call with its method, and counts attachments. */

@@ -9,7 +9,7 @@ import type { Throttling } from '../../src/platform/chromium/web-view-factory.js
 import type { Frame } from '../../src/platform/toolkit/layout.js';
 import { layout } from '../../src/platform/toolkit/layout.js';
 import type { WebViewController } from '../../src/platform/web-view.js';
-import { previewStateOf } from '../../src/tools/device-state.js';
+import { previewStateOf } from '../../src/command/device-state.js';
 import type {
   PreviewControls,
   PreviewDeviceState,
@@ -17,8 +17,8 @@ import type {
   ScreencastFrame,
   TimelineRecord,
   TouchPhase,
-} from '../../src/platform/preview/source.js';
-import { Listeners } from '../../src/platform/preview/listeners.js';
+} from '../../src/preview/source.js';
+import { Listeners } from '../../src/preview/listeners.js';
 
 export class FakeSource implements PreviewSource {
   readonly device = new EmulatedDevice({

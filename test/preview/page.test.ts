@@ -7,9 +7,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { PreviewBrowser } from '../fixtures/preview-browser.js';
 import { launchPreviewBrowser, waitForDrawn } from '../fixtures/preview-browser.js';
 import { baseChromiumArgs, launchChromium } from '../../src/platform/chromium/browser.js';
-import type { LaunchCameraBrowser } from '../../src/platform/preview/screenshot.js';
-import { PreviewServer } from '../../src/platform/preview/server.js';
-import type { Rect } from '../../src/platform/preview/source.js';
+import type { LaunchCameraBrowser } from '../../src/preview/screenshot.js';
+import { PreviewServer } from '../../src/preview/server.js';
+import type { Rect } from '../../src/preview/source.js';
 import type { ControlCall } from './fake-source.js';
 import { FakeSource, RecordingControls } from './fake-source.js';
 

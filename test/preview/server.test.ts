@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { previewStateOf } from '../../src/tools/device-state.js';
-import { PreviewServer, wireFrame } from '../../src/platform/preview/server.js';
+import { previewStateOf } from '../../src/command/device-state.js';
+import { PreviewServer, wireFrame } from '../../src/preview/server.js';
 import type { DeviceOrientation } from '../../src/platform/system-chrome.js';
 import { FakeSource, RecordingControls } from './fake-source.js';
 

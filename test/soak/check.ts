@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CheckReport } from '../../src/tools/check.js';
+import type { CheckReport } from '../../src/check/check.js';
 import type { Row } from './rows.js';
 import { cycles, outcome, pool, row } from './rows.js';
 import { commandArgs } from '../e2e/shell-process.js';

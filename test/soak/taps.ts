@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { launchShell } from '../../src/index.js';
-import type { CheckReport } from '../../src/tools/check.js';
+import type { CheckReport } from '../../src/check/check.js';
 import { close, origin, player, serve } from '../check/slow-server.js';
 import { writeTapSite } from '../library/tap-page.js';
 import { cycles, next, outcome, pool, row, withTimeout } from './rows.js';

@@ -64,7 +64,7 @@ type Timed<E extends TraceEventName> = RecordOf<E> & { t: number };
 
 const commandFile = fileURLToPath(
   new URL(
-    import.meta.url.endsWith('.ts') ? './corla-shell.ts' : './corla-shell.js',
+    import.meta.url.endsWith('.ts') ? '../command/corla-shell.ts' : '../command/corla-shell.js',
     import.meta.url,
   ),
 );

@@ -16,7 +16,9 @@ process.env['TMPDIR'] = temp;
 const frontEnd = join(temp, 'front');
 mkdirSync(frontEnd);
 writeFileSync(join(frontEnd, 'index.html'), '<!doctype html><title>shared</title><p>a page</p>');
-after(() => rmSync(temp, { recursive: true, force: true }));
+// The program's shared browser is still running here, and may write to its data folder under
+// `temp` while the folder goes: the removal is tried again until nothing is left.
+after(() => rmSync(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 /** What the page keeps of the phone's storage, in every kind of it. */
 const storageSeen = `(async () => {

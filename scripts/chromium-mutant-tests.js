@@ -47,7 +47,7 @@ const suites = {
   'page-targets.ts': ['navigation', 'bridge', 'throttling', 'console'],
   'pipe.ts': ['pipe', 'launch', 'signals'],
   'protocol.ts': ['protocol', 'page-orderings'],
-  'screencast.ts': ['background', 'input'],
+  'screencast.ts': ['screencast', 'background', 'input'],
   'web-view-controller.ts': [
     'web-view-controller',
     'input',

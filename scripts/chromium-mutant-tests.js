@@ -44,7 +44,7 @@ const suites = {
   'page-network.ts': ['page-network', 'network'],
   'page-queue.ts': ['page-orderings'],
   'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin', 'phone-page'],
-  'page-targets.ts': ['navigation', 'bridge', 'throttling', 'console'],
+  'page-targets.ts': ['page-targets', 'navigation', 'bridge', 'throttling', 'console'],
   'pipe.ts': ['pipe', 'launch', 'signals'],
   'protocol.ts': ['protocol', 'page-orderings'],
   'screencast.ts': ['screencast', 'background', 'input'],

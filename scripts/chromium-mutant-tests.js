@@ -25,6 +25,7 @@ const suites = {
   'page-contexts.ts': ['bridge', 'navigation', 'page-orderings'],
   // The driver wires every part: each test of a part that a page reaches, not the browser's own.
   'page-driver.ts': [
+    'page-driver',
     'page-orderings',
     'bridge',
     'bridge-origin',

@@ -48,7 +48,7 @@ export class FakeSession extends EventEmitter {
   }
 }
 
-export async function fakePage(options: { traceNetwork?: boolean } = {}) {
+export async function fakePage(options: { traceNetwork?: boolean; slowFirstPageMs?: number } = {}) {
   const log = new RequestLog();
   const page = new FakeSession(log, 'page-session');
   const browserSession = new FakeSession(log, 'browser-session');
@@ -56,9 +56,13 @@ export async function fakePage(options: { traceNetwork?: boolean } = {}) {
   const trace: TraceEvent[] = [];
   let settleBrowser!: () => void;
   const gates: Parameters<PageHost['gateDocuments']>[0][] = [];
+  let detach = () => {};
   const host: PageHost = {
     openPage: () => Promise.resolve({ targetId: 'main', session: page.asSession() }),
-    onDetached: () => () => {},
+    onDetached: (_id, detached) => {
+      detach = detached;
+      return () => {};
+    },
     followSharedWorkers: () => () => {},
     browserProtocol: new Protocol(browserSession.asSession(), 'browser', 60_000, (e) =>
       errors.push(e),
@@ -85,6 +89,8 @@ export async function fakePage(options: { traceNetwork?: boolean } = {}) {
     trace,
     gates,
     settleBrowser,
+    /** The browser says the page's target is gone. */
+    detached: () => detach(),
     controller: new ChromiumWebViewController(driver),
     native: new ChromiumNativeView(driver),
     /** The page's set-up answered and the browser's settings held: requests may go. */

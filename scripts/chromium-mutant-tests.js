@@ -22,7 +22,7 @@ const suites = {
   // tests (a flood of 100,000 posts among them) run for the page script's mutants instead.
   'page-bindings.ts': ['bridge-origin', 'fullscreen-document', 'page-features'],
   'page-console.ts': ['page-console', 'console', 'console-levels'],
-  'page-contexts.ts': ['bridge', 'navigation', 'page-orderings'],
+  'page-contexts.ts': ['web-view-controller', 'bridge', 'navigation', 'page-orderings'],
   // The driver wires every part: each test of a part that a page reaches, not the browser's own.
   'page-driver.ts': [
     'page-driver',

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 const sources = join('src', 'platform', 'chromium');
 const tests = join('test', 'chromium');
@@ -71,10 +71,17 @@ function fileOf(mutant) {
   );
 }
 
+/**
+ * The tests of the file that holds `mutant`. The dry run has none: it runs the tests of the files
+ * named in `CORLA_MUTATED` (comma-separated, as given to `--mutate`), or all of them.
+ */
 function testsFor(mutant) {
-  const file = mutant === undefined ? undefined : fileOf(mutant);
-  const names = file === undefined ? undefined : suites[file];
-  if (names === undefined) return all;
+  const files =
+    mutant !== undefined
+      ? [fileOf(mutant)]
+      : (process.env.CORLA_MUTATED?.split(',').map((path) => basename(path.trim())) ?? []);
+  const names = files.flatMap((file) => suites[file] ?? []);
+  if (files.length === 0 || files.some((file) => suites[file] === undefined)) return all;
   const chosen = all.filter((path) => names.some((name) => path.endsWith(`${name}.test.ts`)));
   return chosen.length > 0 ? chosen : all;
 }

@@ -16,7 +16,7 @@ const tests = join('test', 'chromium');
  */
 const suites = {
   // The browser's flags and browser-wide settings show in what its pages do.
-  'browser.ts': ['launch', 'signals', 'page-features', 'navigation', 'throttling'],
+  'browser.ts': ['downloads', 'launch', 'signals', 'page-features', 'navigation', 'throttling'],
   'devtools-channel.ts': ['devtools-relay', 'devtools-channel'],
   // The bridge's Node side, on a session the tests play, in milliseconds; the browser's bridge
   // tests (a flood of 100,000 posts among them) run for the page script's mutants instead.

@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import type { TraceRecord } from './records.js';
+import { formatVersions } from './records.js';
 import type { WriteStream } from 'node:tty';
 
 export type { TraceRecord } from './records.js';
@@ -9,12 +10,23 @@ export type TraceSink = (record: TraceRecord) => void;
 /** Writes a record stamped with `t`, the milliseconds since the run started. */
 export type TraceWriter = (record: TraceRecord, t: number) => void;
 
+/** The first line of every JSON trace: what a parser checks before it reads on. */
+const hello = JSON.stringify({
+  t: 0,
+  event: 'hello',
+  traceVersion: formatVersions.trace,
+  controlVersion: formatVersions.control,
+} satisfies TraceRecord & { t: number });
+
 /**
- * JSON lines, one record each, with `t` first. The lines of one turn of the event loop go out in
- * one write: a flood of records costs a system call a turn, not one a record.
+ * JSON lines, one record each, with `t` first; the versions come first, in the first record's
+ * write, so a reader that waits for the run's first record sees it no sooner. The lines of one
+ * turn of the event loop go out in one write: a flood of records costs a system call a turn,
+ * not one a record.
  */
 export function jsonTrace(out: Writable): { write: TraceWriter; flush: () => void } {
   let pending = '';
+  let greeted = false;
   const flush = () => {
     if (!pending) return;
     out.write(pending);
@@ -23,6 +35,10 @@ export function jsonTrace(out: Writable): { write: TraceWriter; flush: () => voi
   return {
     write: (record, t) => {
       if (!pending) setImmediate(flush);
+      if (!greeted) {
+        greeted = true;
+        pending += hello + '\n';
+      }
       pending += JSON.stringify({ t, ...record }) + '\n';
     },
     flush,

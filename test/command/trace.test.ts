@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
-import type { TraceRecord } from '../../src/command/records.js';
-import { readableTrace } from '../../src/command/trace.js';
+import type { TimedRecord, TraceRecord } from '../../src/command/records.js';
+import { formatVersions } from '../../src/command/records.js';
+import { jsonTrace, readableTrace } from '../../src/command/trace.js';
 import { commandArgs } from '../e2e/shell-process.js';
 
 function terminal(colours: boolean): { out: Writable; lines: string[] } {
@@ -128,6 +129,70 @@ describe('readable lines', () => {
       assert.ok(coloured.lines.at(-1)?.endsWith('\x1b[39m'));
     });
   }
+});
+
+describe('JSON lines', () => {
+  it('start with the formats’ versions, once, in the same write as the first record', async () => {
+    const { out, lines } = terminal(false);
+    const writes: number[] = [];
+    const original = out.write.bind(out);
+    out.write = ((chunk: string) => {
+      writes.push(chunk.split('\n').filter(Boolean).length);
+      return original(chunk);
+    }) as typeof out.write;
+    const trace = jsonTrace(out);
+    trace.flush();
+    assert.deepEqual(lines, [], 'nothing before the first record');
+    trace.write({ event: 'overlay', shown: true }, 12);
+    trace.write({ event: 'overlay', shown: false }, 30);
+    await new Promise((resolve) => setImmediate(resolve));
+    trace.write({ event: 'cpu', slowdown: 2 }, 40);
+    trace.flush();
+    assert.deepEqual(
+      lines.map((line) => JSON.parse(line) as TimedRecord),
+      [
+        {
+          t: 0,
+          event: 'hello',
+          traceVersion: formatVersions.trace,
+          controlVersion: formatVersions.control,
+        },
+        { t: 12, event: 'overlay', shown: true },
+        { t: 30, event: 'overlay', shown: false },
+        { t: 40, event: 'cpu', slowdown: 2 },
+      ],
+    );
+    assert.deepEqual(writes, [3, 1]);
+  });
+
+  it('of a real run: its trace file’s first line is the versions', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corla-trace-file-'));
+    const file = join(dataDir, 'trace.jsonl');
+    try {
+      const child = spawn(
+        process.execPath,
+        [
+          ...commandArgs,
+          ...['--headless', '--control', 'stdio', '--data-dir', dataDir],
+          ...['--front-end', 'demo', '--trace', file],
+        ],
+        { stdio: ['pipe', 'ignore', 'pipe'] },
+      );
+      child.stdin.end(JSON.stringify({ cmd: 'quit' }) + '\n');
+      assert.equal(await new Promise((resolve) => child.once('exit', resolve)), 0);
+      const [first, ...rest] = readFileSync(file, 'utf8').trim().split('\n');
+      assert.deepEqual(JSON.parse(first!), {
+        t: 0,
+        event: 'hello',
+        traceVersion: 1,
+        controlVersion: 1,
+      });
+      assert.ok(rest.length > 0);
+      assert.ok(!rest.some((line) => line.includes('"hello"')));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 /** The command as a person runs it, with no `--trace`: gives its first line that matches. */

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { CheckReport, ObligationId } from '../../src/check/check.js';
+import { phoneNames } from '../../src/command/devices.js';
 import { commandArgs } from '../e2e/shell-process.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'corla-check-'));
@@ -275,12 +276,12 @@ describe('corla-shell check', () => {
   test('every phone side by side: one report a phone in order, then a summary; --json an array', () => {
     const all = check(['--front-end', 'demo', '--device', 'all']);
     assert.equal(all.status, 0, all.out);
-    const phones = ['small', 'default', 'tall', 'notch-gesture'];
+    const phones = phoneNames;
     const headings = [...all.out.matchAll(/^front end demo on the (\S+) phone$/gm)].map(
       (m) => m[1],
     );
     assert.deepEqual(headings, phones);
-    const summary = all.out.slice(all.out.indexOf('summary of 4 phones\n'));
+    const summary = all.out.slice(all.out.indexOf(`summary of ${phones.length} phones\n`));
     for (const phone of phones)
       assert.match(summary, new RegExp(`^${phone} +nothing broken$`, 'm'));
 

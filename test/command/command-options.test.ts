@@ -10,6 +10,9 @@ import { parseCheckOptions } from '../../src/check/command.js';
 import { checkOptionTable, shellOptionTable } from '../../src/command/command-options.js';
 import { parseOptions } from '../../src/command/run-shell.js';
 import { commandArgs } from '../e2e/shell-process.js';
+import { exampleIn } from '../fixtures/docs.js';
+
+const commandReference = 'docs/reference/command.md';
 
 function command(args: readonly string[]) {
   const run = spawnSync(process.execPath, [...commandArgs, ...args], {
@@ -49,11 +52,9 @@ describe('--help', () => {
     assert.match(usage, /^ {7}corla-shell check .*\[--timeout MS\]/m);
   });
 
-  test("the README's usage is the command's, and its table has every option", () => {
-    const readme = readFileSync('README.md', 'utf8');
-    const at = readme.indexOf('<!-- example: usage -->');
-    assert.notEqual(at, -1, 'the README has no usage example');
-    const block = /```\w*\n([\s\S]*?)```/.exec(readme.slice(at))![1]!;
+  test("the command's reference has its usage, and a row for every option", () => {
+    const reference = readFileSync(commandReference, 'utf8');
+    const block = exampleIn(commandReference, 'usage');
     const synopsis = command(['--help']).stdout.split('\n\n')[0]!;
     const words = (text: string) =>
       text
@@ -63,7 +64,7 @@ describe('--help', () => {
     assert.deepEqual(words(block), words(synopsis));
     for (const { name } of shellOptionTable) {
       if (name === 'help') continue;
-      assert.match(readme, new RegExp(`^\\| \`--${name}[ \`]`, 'm'), `--${name} in the table`);
+      assert.match(reference, new RegExp(`^\\| \`--${name}[ \`]`, 'm'), `--${name} in the table`);
     }
   });
 });

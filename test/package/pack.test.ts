@@ -1,5 +1,5 @@
 // The package as a team gets it: packed, installed into an empty project, then used through its
-// command, its library and its test fixtures exactly as the README shows them.
+// command, its library and its test fixtures exactly as the README and the docs show them.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { SpawnSyncReturns } from 'node:child_process';
@@ -10,6 +10,8 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
+import { phoneNames } from '../../src/command/devices.js';
+import { exampleIn } from '../fixtures/docs.js';
 
 const repo = resolve('.');
 const temp = mkdtempSync(join(tmpdir(), 'corla-pack-'));
@@ -17,13 +19,7 @@ const project = join(temp, 'team-project');
 after(() => rmSync(temp, { recursive: true, force: true }));
 
 /** The code block that follows `<!-- example: name -->` in the README. */
-function readmeExample(name: string): string {
-  const readme = readFileSync(join(repo, 'README.md'), 'utf8');
-  const at = readme.indexOf(`<!-- example: ${name} -->`);
-  assert.notEqual(at, -1, `the README has no example ${name}`);
-  const block = /```\w*\n([\s\S]*?)```/.exec(readme.slice(at));
-  return block![1]!;
-}
+const readmeExample = (name: string) => exampleIn('README.md', name, repo);
 
 function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
   const result: SpawnSyncReturns<string> = spawnSync(command, args, {
@@ -82,10 +78,10 @@ describe('the packed package, installed into an empty project', () => {
   test('gives the `corla-shell` command; `devices` lists the phones', () => {
     const devices = run('npx', [
       '--no-install',
-      ...readmeExample('devices').trim().split(' ').slice(1),
+      ...exampleIn('docs/guide/phones.md', 'devices', repo).trim().split(' ').slice(1),
     ]);
     assert.equal(devices.status, 0, devices.out);
-    for (const name of ['small', 'default', 'tall', 'notch-gesture']) {
+    for (const name of phoneNames) {
       assert.match(devices.stdout, new RegExp(`^${name} +\\S`, 'm'));
     }
   });
@@ -198,8 +194,8 @@ await shell.waitFor('bridge', (r) => r.url === '');`,
     assert.match(wrong.out, /Property 'url' does not exist/);
   });
 
-  test('`check` on the packaged demo, as the README shows it: all kept, exit 0', () => {
-    const line = readmeExample('check').trim();
+  test('`check` on the packaged demo, as its guide shows it: all kept, exit 0', () => {
+    const line = exampleIn('docs/guide/check.md', 'check', repo).trim();
     const checked = run('bash', ['-c', line.replace(/^npx /, 'npx --no-install ')]);
     assert.equal(checked.status, 0, checked.out);
     for (const title of ['the four words', 'fragment routes and back', 'full-screen marks']) {

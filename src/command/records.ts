@@ -149,12 +149,12 @@ export const recordCatalogue: { readonly [E in TraceEventName]: RecordEntry<E> }
   },
   script: {
     from: 'web view',
-    when: 'the shell ran a script; the back probe’s comes once answered',
-    fields: { text: '', value: 'or `error`', error: '' },
+    when: "the shell ran a script; the back probe's comes once answered",
+    fields: { text: '', value: 'when it gave one', error: 'when it failed' },
   },
   orientation: {
     from: 'phone',
-    when: 'the screen’s orientation changed',
+    when: "the screen's orientation changed",
     fields: { value: '' },
   },
   bars: {
@@ -169,7 +169,7 @@ export const recordCatalogue: { readonly [E in TraceEventName]: RecordEntry<E> }
   },
   lifecycle: {
     from: 'phone',
-    when: 'the application’s state changed: `inactive`, `hidden`, `paused`, `resumed`',
+    when: "the application's state changed: `inactive`, `hidden`, `paused`, `resumed`",
     fields: { state: '' },
   },
   settings: {
@@ -219,7 +219,7 @@ export const recordCatalogue: { readonly [E in TraceEventName]: RecordEntry<E> }
     fields: {
       method: '',
       url: '',
-      type: 'Chromium’s resource type',
+      type: "Chromium's resource type",
       status: '0 when no answer came',
       size: 'bytes received, headers included',
       durationMs: '',
@@ -255,7 +255,7 @@ export const recordCatalogue: { readonly [E in TraceEventName]: RecordEntry<E> }
   },
   frontEndBack: {
     from: 'command',
-    when: 'the dev server, which refused connections, takes them again; `reloaded` when the page that got the front door’s error page meanwhile is loaded anew',
+    when: "the dev server, which refused connections, takes them again; `reloaded` when the page that got the front door's error page meanwhile is loaded anew",
     fields: { address: '', reloaded: '' },
   },
   navigation: {
@@ -270,17 +270,17 @@ export const recordCatalogue: { readonly [E in TraceEventName]: RecordEntry<E> }
   },
   failedResource: {
     from: 'web view',
-    when: 'a resource answered with a status of 400 or more, once an address and status a document, also without `--trace-network`; the terminal shows it as a browser’s console does, "Failed to load resource: 404 https://…"',
-    fields: { url: '', status: '', type: 'Chromium’s resource type' },
+    when: 'a resource answered with a status of 400 or more, once an address and status a document, also without `--trace-network`; the terminal shows it as a browser\'s console does, "Failed to load resource: 404 https://…"',
+    fields: { url: '', status: '', type: "Chromium's resource type" },
   },
   bridgeRefused: {
     from: 'web view',
-    when: 'a post from an origin that is not the front end’s',
+    when: "a post from an origin that is not the front end's",
     fields: { origin: '' },
   },
   resubmissionDeclined: {
     from: 'web view',
-    when: 'a reload of a form’s answer that would have posted the form again was declined',
+    when: "a reload of a form's answer that would have posted the form again was declined",
     fields: { url: '' },
   },
   elementFullscreen: {
@@ -290,7 +290,7 @@ export const recordCatalogue: { readonly [E in TraceEventName]: RecordEntry<E> }
   },
   blocked: {
     from: 'web view',
-    when: 'a load Chromium refuses by itself before the shell is asked, such as a `file:` or `chrome:` address or a page’s top-level `data:` navigation',
+    when: "a load Chromium refuses by itself before the shell is asked, such as a `file:` or `chrome:` address or a page's top-level `data:` navigation",
     fields: { url: '', reason: '' },
   },
 };

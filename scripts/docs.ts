@@ -3,6 +3,7 @@
 // page between `<!-- generated: NAME -->` and `<!-- end: NAME -->`; `npm run docs` writes them
 // there, and a test (test/docs/docs.test.ts) fails when a page differs from what this writes.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import type { RecordEntry, TraceEventName } from '../src/command/records.js';
 import { formatVersions, recordCatalogue } from '../src/command/records.js';
@@ -106,7 +107,7 @@ export async function withGeneratedParts(file: string, text: string): Promise<st
   return format(result, { ...options, filepath: file });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const file of Object.keys(generatedParts)) {
     const text = readFileSync(file, 'utf8');
     const written = await withGeneratedParts(file, text);

@@ -1,30 +1,15 @@
-import type { CommandName, CommandOf } from '../platform/device-commands.js';
-import { parseCommand } from '../platform/device-commands.js';
+// The control channel: a command a line, each answered in the trace.
+import { messageOf } from '../platform/common/errors.js';
+import type { ChannelCommand, CommandTarget } from '../platform/device-commands.js';
+import { parseCommand, runCommand } from '../platform/device-commands.js';
 import type { CommandId } from './records.js';
-
-/** The commands the control channel takes; the preview's own (`leave`, `relaunch`…) it does not. */
-export const controlCommands = [
-  'back',
-  'rotate',
-  'home',
-  'resume',
-  'tap',
-  'type',
-  'setting',
-  'eval',
-  'screenshot',
-  'swipeBars',
-  'reload',
-  'network',
-  'cpu',
-  'quit',
-] as const satisfies readonly CommandName[];
+import type { TraceSink } from './trace.js';
 
 /**
  * One command of the control channel, one JSON object a line. With an `id`, its one answer
  * (`evalResult`, `screenshot`, `done` or `error`) carries the same `id`.
  */
-export type ControlCommand = CommandOf<(typeof controlCommands)[number]> & { id?: CommandId };
+export type ControlCommand = ChannelCommand<'control'> & { id?: CommandId };
 
 /** Reads one control line; a line that is not a valid command gives an error message instead. */
 export function parseControlLine(line: string): ControlCommand | { error: string; id?: CommandId } {
@@ -34,9 +19,26 @@ export function parseControlLine(line: string): ControlCommand | { error: string
   } catch {
     return { error: `not JSON: ${JSON.stringify(line.slice(0, 80))}` };
   }
-  const command = parseCommand(value, controlCommands);
+  const command = parseCommand(value, 'control');
   if (typeof value !== 'object' || value === null) return command;
   const { id } = value as { id?: unknown };
   if (id !== undefined && typeof id !== 'string') return { error: '`id` must be a string' };
   return id === undefined ? command : { ...command, id };
+}
+
+/**
+ * Carries out control commands on `target`, each answered in the trace: its own answer or, with
+ * an `id`, `done`; a failing one gives an error record.
+ */
+export function controlRunner(target: CommandTarget, sink: TraceSink) {
+  return (command: ControlCommand): void => {
+    const { id } = command;
+    (async () => runCommand(command, target))().then(
+      (answer) => {
+        if (answer) sink({ ...answer, id });
+        else if (id !== undefined) sink({ event: 'done', cmd: command.cmd, id });
+      },
+      (error: unknown) => sink({ event: 'error', message: messageOf(error), id }),
+    );
+  };
 }

@@ -4,7 +4,7 @@ import { main } from '../app/main.js';
 import { DisposableStore } from '../platform/common/disposables.js';
 import type { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import type { ChromiumNativeView } from '../platform/chromium/web-view-controller.js';
-import type { TouchPhase } from '../platform/device-commands.js';
+import type { TouchPhase } from '../platform/command-fields.js';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
 import { EmulatedDevice } from '../platform/device/emulated-device.js';
 import type { PhoneProfile } from '../platform/device/profile.js';

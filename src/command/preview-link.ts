@@ -1,20 +1,14 @@
-// What the preview shows and does, on whichever launch is current: a relaunch moves every
+// What the preview shows, of whichever launch is current: a relaunch moves every
 // subscription to the new launch, so the page keeps its one connection.
 import { previewStateOf } from './device-state.js';
 import type {
   Frame,
-  PreviewControls,
   PreviewDeviceState,
   PreviewSource,
   ScreencastFrame,
   TimelineRecord,
-  TouchPhase,
 } from '../preview/source.js';
-import type { DeviceOrientation } from '../platform/system-chrome.js';
-import type { NamedKey } from '../platform/device-commands.js';
-import type { NetworkSetting } from '../platform/throttling.js';
 import type { Launch } from './launch.js';
-import { runOnLaunch } from './launch-commands.js';
 import type { TraceRecord } from './trace.js';
 import { Listeners } from '../preview/listeners.js';
 import { viewRectOf } from './view-rect.js';
@@ -23,7 +17,7 @@ import { DisposableStore } from '../platform/common/disposables.js';
 /** How many records of the run's start the timeline is given at most. */
 const earlyLimit = 1000;
 
-export class PreviewLink implements PreviewSource, PreviewControls {
+export class PreviewLink implements PreviewSource {
   private launch: Launch | undefined;
   private readonly frames = new Listeners<Frame>();
   private readonly states = new Listeners<PreviewDeviceState>();
@@ -37,8 +31,6 @@ export class PreviewLink implements PreviewSource, PreviewControls {
   private pictureScale: number | undefined;
   /** The longest side the running screencast's pictures may have. */
   private pictureSide: number | undefined;
-
-  constructor(private readonly relaunchApp: () => Promise<void>) {}
 
   /** Shows `launch` from now on. */
   follow(launch: Launch): void {
@@ -142,49 +134,6 @@ export class PreviewLink implements PreviewSource, PreviewControls {
   private current(): Launch {
     if (!this.launch) throw new Error('nothing is launched');
     return this.launch;
-  }
-
-  tap(x: number, y: number): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'tap', x, y });
-  }
-  touch(phase: TouchPhase, x: number, y: number): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'touch', phase, x, y });
-  }
-  key(key: NamedKey): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'key', key });
-  }
-  type(text: string): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'type', text });
-  }
-  rotate(to: DeviceOrientation): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'rotate', to });
-  }
-  back(): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'back' });
-  }
-  home(): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'home' });
-  }
-  resume(): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'resume' });
-  }
-  swipeBars(): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'swipeBars' });
-  }
-  reload(): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'reload' });
-  }
-  network(setting: NetworkSetting): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'network', ...setting });
-  }
-  cpu(slowdown: number): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'cpu', slowdown });
-  }
-  leave(): void | Promise<void> {
-    return runOnLaunch(this.current(), { cmd: 'leave' });
-  }
-  relaunch(): Promise<void> {
-    return this.relaunchApp();
   }
 
   close(): void {

@@ -37,9 +37,9 @@ import { defaultDataDir } from '../platform/preferences/file-preference-store.js
 import { keptProfileDir } from './kept-profile.js';
 import { parseByTable, shellOptionTable } from './command-options.js';
 import type { PreviewServer } from '../preview/server.js';
-import type { ControlCommand } from './control.js';
-import { parseControlLine } from './control.js';
-import { runOnLaunch } from './launch-commands.js';
+import { controlRunner, parseControlLine } from './control.js';
+import type { CommandTarget } from '../platform/device-commands.js';
+import { runCommand } from '../platform/device-commands.js';
 import { messageOf } from '../platform/common/errors.js';
 import { maxControlLineBytes, readControlLines } from './control-lines.js';
 import { Launch } from './launch.js';
@@ -452,6 +452,19 @@ export async function runShell(options: ShellOptions, joined?: JoinedBrowser): P
     cleanups.unshift(async () => {
       await launch?.close();
     });
+    // What every command acts on, whichever channel gave it.
+    const commands: CommandTarget = {
+      launch: () => {
+        if (!launch) throw new Error('nothing is launched');
+        return launch;
+      },
+      screenshot: async (path) => {
+        const server = await openPreview();
+        await server.screenshot(path);
+      },
+      quit: () => end(0),
+      relaunch,
+    };
 
     // The preview is there unless headless; headless, a screenshot brings it up unseen. With the
     // preview, its link follows from the first launch on, so the timeline has the run from its
@@ -459,7 +472,7 @@ export async function runShell(options: ShellOptions, joined?: JoinedBrowser): P
     const loadLink = async (): Promise<PreviewLink> => {
       if (!link) {
         const { PreviewLink } = await import('./preview-link.js');
-        link ??= new PreviewLink(relaunch);
+        link ??= new PreviewLink();
         if (launch) link.follow(launch);
       }
       return link;
@@ -474,7 +487,11 @@ export async function runShell(options: ShellOptions, joined?: JoinedBrowser): P
         ]);
         const server = await PreviewServer.start({
           source: created,
-          controls: created,
+          controls: {
+            run: async (input) => {
+              await runCommand(input, commands);
+            },
+          },
           // DevTools attaches to the web view of the launch of the moment.
           devtools: async () => {
             const [controller] = factory.controllers();
@@ -501,24 +518,13 @@ export async function runShell(options: ShellOptions, joined?: JoinedBrowser): P
     }
 
     if (options.control === 'stdio') {
-      const control = new Control(
-        () => {
-          if (!launch) throw new Error('nothing is launched');
-          return launch;
-        },
-        sink,
-        async (path) => {
-          const server = await openPreview();
-          await server.screenshot(path);
-        },
-        () => end(0),
-      );
+      const control = controlRunner(commands, sink);
       readControlLines(process.stdin, {
         line: (line) => {
           if (line.trim() === '') return;
           const command = parseControlLine(line);
           if ('error' in command) sink({ event: 'error', message: command.error, id: command.id });
-          else control.run(command);
+          else control(command);
         },
         tooLong: (bytes) =>
           sink({
@@ -567,55 +573,4 @@ function openAppWindow(url: string): () => Promise<void> {
     window.kill();
     await profile.remove();
   };
-}
-
-/** Carries out control commands on the current launch; a failing one gives an error record. */
-class Control {
-  constructor(
-    private readonly launch: () => Launch,
-    private readonly sink: TraceSink,
-    private readonly screenshot: (path: string) => Promise<void>,
-    private readonly quit: () => void,
-  ) {}
-
-  run(command: ControlCommand): void {
-    const { id } = command;
-    this.carryOut(command).then(
-      (answered) => {
-        if (id !== undefined && !answered) this.sink({ event: 'done', cmd: command.cmd, id });
-      },
-      (error: unknown) => {
-        this.sink({
-          event: 'error',
-          message: messageOf(error),
-          id,
-        });
-      },
-    );
-  }
-
-  /** Carries the command out; true when it wrote its own answer record. */
-  private async carryOut(command: ControlCommand): Promise<boolean | void> {
-    const launch = this.launch();
-    switch (command.cmd) {
-      case 'eval': {
-        const value = await launch.view().evaluateForControl(command.script, command.timeoutMs);
-        this.sink({
-          event: 'evalResult',
-          value: typeof value === 'bigint' ? `${value}n` : value,
-          id: command.id,
-        });
-        return true;
-      }
-      case 'screenshot':
-        await this.screenshot(command.path);
-        this.sink({ event: 'screenshot', path: command.path, id: command.id });
-        return true;
-      case 'quit':
-        this.quit();
-        return;
-      default:
-        await runOnLaunch(launch, command);
-    }
-  }
 }

@@ -1,123 +1,202 @@
-// The commands a driver or a person gives the phone: each one's fields and their checks, in one
-// place. The control channel, the library and the preview's input each accept a part of them.
-import type { DeviceOrientation } from './system-chrome.js';
+// Every command a driver or a person gives the phone, each defined once: its fields and their
+// checks, the channels that take it, how the phone carries it out and what it answers. The
+// control lines, the preview's input, the wire and the library all take their part from here.
+import type { Checked, Fields, NamedKey, TouchPhase } from './command-fields.js';
+import {
+  isTimeLimit,
+  maxTimeLimitMs,
+  maxTypedText,
+  namedKeys,
+  noFields,
+  offScreen,
+  oneOf,
+  pointOf,
+  touchPhases,
+} from './command-fields.js';
+import type { DeviceOrientation, SystemChrome } from './system-chrome.js';
 import { deviceOrientations } from './system-chrome.js';
-import type { NetworkSetting } from './throttling.js';
-import { checkCpuSlowdown, checkNetworkSetting } from './throttling.js';
-
-export const touchPhases = ['start', 'move', 'end', 'cancel'] as const;
-export type TouchPhase = (typeof touchPhases)[number];
-
-/** The named keys a command may press; printable text goes as `type`. */
-export const namedKeys = [
-  'Enter',
-  'Backspace',
-  'Delete',
-  'Tab',
-  'Escape',
-  'ArrowLeft',
-  'ArrowRight',
-  'ArrowUp',
-  'ArrowDown',
-  'Home',
-  'End',
-  'PageUp',
-  'PageDown',
-] as const;
-export type NamedKey = (typeof namedKeys)[number];
-
-/** The most characters one `type` carries: more goes as several. */
-export const maxTypedText = 1000;
-
-/** A day: longer than any script should run, short enough for a timer. */
-export const maxTimeLimitMs = 86_400_000;
-
-/** Commands with no field but their name. */
-type PlainCommand =
-  'back' | 'home' | 'resume' | 'swipeBars' | 'reload' | 'leave' | 'relaunch' | 'quit';
-
-export type DeviceCommand =
-  | { [P in PlainCommand]: { cmd: P } }[PlainCommand]
-  | { cmd: 'rotate'; to: DeviceOrientation }
-  | { cmd: 'tap'; x: number; y: number }
-  | { cmd: 'touch'; phase: TouchPhase; x: number; y: number }
-  | { cmd: 'key'; key: NamedKey }
-  | { cmd: 'type'; text: string }
-  | { cmd: 'setting'; darkMode?: boolean; highContrast?: boolean }
-  | ({ cmd: 'network' } & NetworkSetting)
-  | { cmd: 'cpu'; slowdown: number }
-  | { cmd: 'eval'; script: string; timeoutMs?: number }
-  | { cmd: 'screenshot'; path: string };
-
-export type CommandName = DeviceCommand['cmd'];
-export type CommandOf<K extends CommandName> = Extract<DeviceCommand, { cmd: K }>;
-
-/** What carries commands out: one function a command, given the command. */
-export type CommandHandlers<K extends CommandName, R> = {
-  [P in K]: (command: CommandOf<P>) => R;
-};
-
-export function dispatchCommand<K extends CommandName, R>(
-  command: CommandOf<K>,
-  handlers: CommandHandlers<K, R>,
-): R {
-  // Each handler takes its own command; the union of them cannot say so to the compiler.
-  const handler: (c: CommandOf<K>) => R = handlers[command.cmd];
-  return handler(command);
-}
-
-type Fields = Record<string, unknown>;
-type Checked<T> = T | { error: string };
+import type { NetworkConditions } from './throttling.js';
+import { checkCpuSlowdown, checkNetworkSetting, networkConditionsOf } from './throttling.js';
 
 /**
- * Reads one command from a parsed JSON value. Only the commands in `accepted` are known; anything
- * not exactly right is an error, so it does nothing. Fields a command does not have are ignored.
+ * Where a command may come from: a control line, the library (which sends control lines), a
+ * person on the preview.
  */
-export function parseCommand<K extends CommandName>(
-  value: unknown,
-  accepted: readonly K[],
-): Checked<CommandOf<K>> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { error: 'a command is a JSON object with a `cmd`' };
-  }
-  const c = value as Fields;
-  if (!(accepted as readonly unknown[]).includes(c.cmd)) {
-    return { error: `unknown command ${JSON.stringify(c.cmd)}` };
-  }
-  return commandOf(c) as Checked<CommandOf<K>>;
+export type Channel = 'control' | 'library' | 'preview';
+
+/** What the commands reach of one launch: its phone, its web view, the browser it runs in. */
+export interface LaunchTarget {
+  device: {
+    back(): unknown;
+    home(): unknown;
+    resume(): unknown;
+    swipeBars(): unknown;
+    rotate(to: DeviceOrientation): unknown;
+    changeSettings(change: { darkMode?: boolean; highContrast?: boolean }): void;
+    metrics(): { width: number; height: number };
+    readonly left: boolean;
+    readonly chrome: Pick<SystemChrome, 'leaveApplication'>;
+  };
+  view(): {
+    reload(): Promise<void>;
+    key(key: NamedKey): Promise<void>;
+    typeText(text: string): Promise<void>;
+    evaluateForControl(script: string, timeoutMs?: number): Promise<unknown>;
+  };
+  /** Through the toolkit's hit test, so the overlay takes a touch while it is shown. */
+  touch(phase: 'tap' | TouchPhase, x: number, y: number): Promise<void>;
+  /** The network and the processor are the browser's: they stay as set across a relaunch. */
+  factory: {
+    setNetwork(network: NetworkConditions): Promise<void>;
+    setCpuSlowdown(slowdown: number): Promise<void>;
+  };
 }
 
-function commandOf(c: Fields): Checked<DeviceCommand> {
-  const cmd = c.cmd as CommandName;
-  switch (cmd) {
-    case 'rotate':
-      if (!isOneOf(c.to, deviceOrientations)) {
-        return { error: `\`to\` must be one of ${deviceOrientations.join(', ')}` };
-      }
-      return { cmd, to: c.to };
-    case 'tap': {
+/** What carries the commands out: the launch of the moment, and the run around it. */
+export interface CommandTarget {
+  /** Throws when nothing is launched. */
+  launch(): LaunchTarget;
+  /** Writes a PNG of the phone's screen as the preview draws it. */
+  screenshot(path: string): Promise<void>;
+  quit(): void;
+  /** Starts the application anew after it has left. */
+  relaunch(): Promise<void>;
+}
+
+/** A command's answer on the control lines when it is more than `done`. */
+export type CommandAnswer =
+  { event: 'evalResult'; value: unknown } | { event: 'screenshot'; path: string };
+
+type Outcome = CommandAnswer | void;
+
+interface Definition<F, C extends Channel> {
+  channels: readonly C[];
+  /** Reads the command's fields from a JSON object; fields it does not have are ignored. */
+  read(c: Fields): Checked<F>;
+  run(c: F, on: CommandTarget): Outcome | Promise<Outcome>;
+  /**
+   * Taken in the order given and answered as soon as taken: the page may be slow to handle one,
+   * and waiting for that would hold back the touch after it.
+   */
+  queued?: true;
+  /** The preview's button for it: its label, and its tooltip if more is to be said. */
+  button?: readonly [label: string, title?: string];
+}
+
+function define<F, const C extends Channel>(definition: Definition<F, C>): Definition<F, C> {
+  return definition;
+}
+
+const everywhere = ['control', 'library', 'preview'] as const;
+const driven = ['control', 'library'] as const;
+
+/** The commands in the order the preview shows their buttons. */
+const commands = {
+  tap: define({
+    channels: everywhere,
+    read: pointOf,
+    // The screen may have turned since the command was read: its size is taken now.
+    run: async (c, on) => {
+      const launch = on.launch();
+      const error = offScreen('tap', c, launch.device.metrics());
+      if (error) throw new Error(error);
+      await launch.touch('tap', c.x, c.y);
+    },
+    queued: true,
+  }),
+  touch: define({
+    channels: ['preview'],
+    read: (c): Checked<{ phase: TouchPhase; x: number; y: number }> => {
+      const phase = oneOf(c, 'phase', touchPhases);
+      if ('error' in phase) return phase;
       const p = pointOf(c);
-      return 'error' in p ? p : { cmd, ...p };
-    }
-    case 'touch': {
-      if (!isOneOf(c.phase, touchPhases)) {
-        return { error: `\`phase\` must be one of ${touchPhases.join(', ')}` };
-      }
-      const p = pointOf(c);
-      return 'error' in p ? p : { cmd, phase: c.phase, ...p };
-    }
-    case 'key':
-      if (!isOneOf(c.key, namedKeys)) {
-        return { error: `\`key\` must be one of ${namedKeys.join(', ')}` };
-      }
-      return { cmd, key: c.key };
-    case 'type':
-      if (typeof c.text !== 'string' || c.text === '' || c.text.length > maxTypedText) {
-        return { error: `\`text\` must be a string of 1 to ${maxTypedText} characters` };
-      }
-      return { cmd, text: c.text };
-    case 'setting': {
-      const setting: CommandOf<'setting'> = { cmd };
+      return 'error' in p ? p : { ...phase, ...p };
+    },
+    run: (c, on) => on.launch().touch(c.phase, c.x, c.y),
+    queued: true,
+  }),
+  key: define({
+    channels: ['preview'],
+    read: (c) => oneOf(c, 'key', namedKeys),
+    run: (c, on) => on.launch().view().key(c.key),
+    queued: true,
+  }),
+  type: define({
+    channels: everywhere,
+    read: (c): Checked<{ text: string }> =>
+      typeof c.text !== 'string' || c.text === '' || c.text.length > maxTypedText
+        ? { error: `\`text\` must be a string of 1 to ${maxTypedText} characters` }
+        : { text: c.text },
+    run: (c, on) => on.launch().view().typeText(c.text),
+    queued: true,
+  }),
+  rotate: define({
+    channels: everywhere,
+    read: (c) => oneOf(c, 'to', deviceOrientations),
+    run: (c, on) => {
+      on.launch().device.rotate(c.to);
+    },
+  }),
+  back: define({
+    channels: everywhere,
+    read: noFields,
+    run: (_, on) => {
+      on.launch().device.back();
+    },
+    button: ['Back'],
+  }),
+  home: define({
+    channels: everywhere,
+    read: noFields,
+    run: (_, on) => {
+      on.launch().device.home();
+    },
+    button: ['Home'],
+  }),
+  /** Brings the application back from the recent applications. */
+  resume: define({
+    channels: everywhere,
+    read: noFields,
+    run: (_, on) => {
+      on.launch().device.resume();
+    },
+    button: ['Return'],
+  }),
+  /** An edge swipe: in immersive mode the bars show for a moment. */
+  swipeBars: define({
+    channels: everywhere,
+    read: noFields,
+    run: (_, on) => {
+      on.launch().device.swipeBars();
+    },
+    button: ['Swipe bars'],
+  }),
+  reload: define({
+    channels: everywhere,
+    read: noFields,
+    run: (_, on) => on.launch().view().reload(),
+    button: ['Reload', 'Reload the page (Ctrl+R or F5 on the screen)'],
+  }),
+  /** As the user ends the application, by swiping it away from the recent applications. */
+  leave: define({
+    channels: ['preview'],
+    read: noFields,
+    run: async (_, on) => {
+      const { device } = on.launch();
+      if (!device.left) await device.chrome.leaveApplication();
+    },
+    button: ['Leave'],
+  }),
+  relaunch: define({
+    channels: ['preview'],
+    read: noFields,
+    run: (_, on) => on.relaunch(),
+    button: ['Relaunch'],
+  }),
+  setting: define({
+    channels: driven,
+    read: (c) => {
+      const setting: { darkMode?: boolean; highContrast?: boolean } = {};
       for (const key of ['darkMode', 'highContrast'] as const) {
         if (c[key] === undefined) continue;
         if (typeof c[key] !== 'boolean') return { error: `\`${key}\` must be true or false` };
@@ -127,67 +206,117 @@ function commandOf(c: Fields): Checked<DeviceCommand> {
         return { error: 'a setting needs `darkMode` or `highContrast`' };
       }
       return setting;
-    }
-    case 'network': {
-      const setting = checkNetworkSetting(c);
-      return 'error' in setting ? setting : { cmd, ...setting };
-    }
-    case 'cpu': {
+    },
+    // Only the settings given: a command's other fields are no setting of the phone.
+    run: ({ darkMode, highContrast }, on) => {
+      on.launch().device.changeSettings({
+        ...(darkMode === undefined ? {} : { darkMode }),
+        ...(highContrast === undefined ? {} : { highContrast }),
+      });
+    },
+  }),
+  network: define({
+    channels: everywhere,
+    read: checkNetworkSetting,
+    run: (setting, on) => on.launch().factory.setNetwork(networkConditionsOf(setting)),
+  }),
+  cpu: define({
+    channels: everywhere,
+    read: (c): Checked<{ slowdown: number }> => {
       const slowdown = checkCpuSlowdown(c.slowdown);
-      return typeof slowdown === 'number' ? { cmd, slowdown } : slowdown;
-    }
-    case 'eval': {
+      return typeof slowdown === 'number' ? { slowdown } : slowdown;
+    },
+    run: (c, on) => on.launch().factory.setCpuSlowdown(c.slowdown),
+  }),
+  eval: define({
+    channels: driven,
+    read: (c): Checked<{ script: string; timeoutMs?: number }> => {
       if (typeof c.script !== 'string') return { error: '`script` must be a string' };
-      const command: CommandOf<'eval'> = { cmd, script: c.script };
-      if (c.timeoutMs !== undefined) {
-        if (!isTimeLimit(c.timeoutMs)) {
-          return {
-            error: `\`timeoutMs\` must be a number of milliseconds from 1 to ${maxTimeLimitMs}`,
-          };
-        }
-        command.timeoutMs = c.timeoutMs;
+      if (c.timeoutMs === undefined) return { script: c.script };
+      if (!isTimeLimit(c.timeoutMs)) {
+        return {
+          error: `\`timeoutMs\` must be a number of milliseconds from 1 to ${maxTimeLimitMs}`,
+        };
       }
-      return command;
-    }
-    case 'screenshot':
-      if (typeof c.path !== 'string' || c.path === '') {
-        return { error: '`path` must be a non-empty string' };
-      }
-      return { cmd, path: c.path };
-    default:
-      return { cmd };
-  }
-}
+      return { script: c.script, timeoutMs: c.timeoutMs };
+    },
+    // JSON has no big integers: one is answered as its text.
+    run: async (c, on) => {
+      const value = await on.launch().view().evaluateForControl(c.script, c.timeoutMs);
+      return { event: 'evalResult', value: typeof value === 'bigint' ? `${value}n` : value };
+    },
+  }),
+  screenshot: define({
+    channels: driven,
+    read: (c): Checked<{ path: string }> =>
+      typeof c.path !== 'string' || c.path === ''
+        ? { error: '`path` must be a non-empty string' }
+        : { path: c.path },
+    run: async (c, on) => {
+      await on.screenshot(c.path);
+      return { event: 'screenshot', path: c.path };
+    },
+  }),
+  // The library ends its shell with `close()`, which sends this line itself.
+  quit: define({
+    channels: ['control'],
+    read: noFields,
+    run: (_, on) => on.quit(),
+  }),
+};
+
+type Table = typeof commands;
+export type CommandName = keyof Table;
+type FieldsOf<K extends CommandName> = Table[K] extends Definition<infer F, Channel> ? F : never;
+type Flat<T> = { [P in keyof T]: T[P] };
+
+export type DeviceCommand = { [K in CommandName]: Flat<{ cmd: K } & FieldsOf<K>> }[CommandName];
+export type CommandOf<K extends CommandName> = Extract<DeviceCommand, { cmd: K }>;
+
+/** The names of the commands that `channel` takes. */
+export type NamesOf<C extends Channel> = {
+  [K in CommandName]: C extends Table[K]['channels'][number] ? K : never;
+}[CommandName];
+/** One command that `channel` takes. */
+export type ChannelCommand<C extends Channel> = CommandOf<NamesOf<C>>;
+
+const definitions: Record<CommandName, Definition<unknown, Channel>> = commands;
 
 /**
- * Why a point is not on a screen of `screen`'s size, or undefined when it is. A screen of 412
- * pixels across has its last at 411: 412 lies past it.
+ * Reads one command of `channel` from a parsed JSON value. Anything not exactly right is an
+ * error, so it does nothing; fields a command does not have are ignored.
  */
-export function offScreen(
-  cmd: string,
-  { x, y }: { x: number; y: number },
-  screen: { width: number; height: number },
-): string | undefined {
-  if (x >= 0 && y >= 0 && x < screen.width && y < screen.height) return undefined;
-  return `${cmd} at ${x},${y} is off the screen of ${screen.width} × ${screen.height}`;
-}
-
-function pointOf(c: Fields): Checked<{ x: number; y: number }> {
-  const { x, y } = c;
-  if (!isFiniteNumber(x) || !isFiniteNumber(y)) {
-    return { error: '`x` and `y` must be finite numbers' };
+export function parseCommand<C extends Channel>(
+  value: unknown,
+  channel: C,
+): Checked<ChannelCommand<C>> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { error: 'a command is a JSON object with a `cmd`' };
   }
-  return { x, y };
+  const { cmd } = value as Fields;
+  const definition = typeof cmd === 'string' ? definitionOf(cmd) : undefined;
+  if (!definition?.channels.includes(channel)) {
+    return { error: `unknown command ${JSON.stringify(cmd)}` };
+  }
+  const fields = definition.read(value as Fields) as Checked<object>;
+  return 'error' in fields ? fields : ({ cmd, ...fields } as ChannelCommand<C>);
 }
 
-function isOneOf<T extends string>(v: unknown, list: readonly T[]): v is T {
-  return typeof v === 'string' && (list as readonly string[]).includes(v);
+/** Carries `command` out on `on`; an answer other than `done` comes back. */
+export function runCommand(command: DeviceCommand, on: CommandTarget): Outcome | Promise<Outcome> {
+  return definitions[command.cmd].run(command, on);
 }
 
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
+/** Whether the preview answers `command` as soon as it is taken, before it is carried out. */
+export function isQueued(command: DeviceCommand): boolean {
+  return definitions[command.cmd].queued === true;
 }
 
-function isTimeLimit(v: unknown): v is number {
-  return isFiniteNumber(v) && v >= 1 && v <= maxTimeLimitMs;
+/** The preview's buttons, in order: each command's name, label and tooltip. */
+export const commandButtons = Object.entries(definitions).flatMap(([cmd, d]) =>
+  d.button ? [{ cmd, label: d.button[0], title: d.button[1] }] : [],
+);
+
+function definitionOf(cmd: string): Definition<unknown, Channel> | undefined {
+  return Object.hasOwn(definitions, cmd) ? definitions[cmd as CommandName] : undefined;
 }

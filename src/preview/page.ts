@@ -1,6 +1,7 @@
 // The preview page's markup and style; its script is client/preview-page.ts and the modules
 // beside it.
-import { maxTypedText, namedKeys } from '../platform/device-commands.js';
+import { maxTypedText, namedKeys } from '../platform/command-fields.js';
+import { commandButtons } from '../platform/device-commands.js';
 import type { NetworkProfileName } from '../platform/throttling.js';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
 import { deviceOrientations } from '../platform/system-chrome.js';
@@ -10,20 +11,6 @@ const rotations: Record<DeviceOrientation, [label: string, title: string]> = {
   landscapeLeft: ['←', 'Landscape left (top to the left)'],
   portraitDown: ['↓', 'Portrait down'],
   landscapeRight: ['→', 'Landscape right (top to the right)'],
-};
-
-const buttons: [string, string][] = [
-  ['back', 'Back'],
-  ['home', 'Home'],
-  ['resume', 'Return'],
-  ['swipeBars', 'Swipe bars'],
-  ['reload', 'Reload'],
-  ['leave', 'Leave'],
-  ['relaunch', 'Relaunch'],
-];
-
-const titles: Record<string, string> = {
-  reload: 'Reload the page (Ctrl+R or F5 on the screen)',
 };
 
 /** DevTools' names for its profiles. */
@@ -66,10 +53,10 @@ export const pageHtml = (inspect?: string): string => `<!doctype html>
           `<button type="button" data-cmd="rotate" data-to="${to}" title="${title}">Rotate ${label}</button>`,
       )
       .join('')}</div>
-    <div class="row">${buttons
+    <div class="row">${commandButtons
       .map(
-        ([cmd, label]) =>
-          `<button type="button" data-cmd="${cmd}"${titles[cmd] ? ` title="${titles[cmd]}"` : ''}>${label}</button>`,
+        ({ cmd, label, title }) =>
+          `<button type="button" data-cmd="${cmd}"${title ? ` title="${title}"` : ''}>${label}</button>`,
       )
       .join('')}</div>
     <div class="row"><label>Network <select id="network" data-cmd="network">${options(Object.entries(networkLabels))}<option value="" disabled>Custom</option></select></label></div>

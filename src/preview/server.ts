@@ -20,13 +20,14 @@ import {
   servedFrontEndUrl,
 } from './devtools.js';
 import { messageOf } from '../platform/common/errors.js';
-import { parseInput, runInput } from './input.js';
+import { isQueued } from '../platform/device-commands.js';
+import { parseInput } from './input.js';
 import { PictureSockets } from './picture-sockets.js';
 import { pageCss, pageHtml } from './page.js';
 import type { LaunchCameraBrowser } from './screenshot.js';
 import { PreviewCamera } from './screenshot.js';
 import type { PreviewControls, PreviewSource, ScreencastFrame, TimelineRecord } from './source.js';
-import type { PreviewEvents, PreviewInput, WireFrame } from './wire.js';
+import type { PreviewEvents, WireFrame } from './wire.js';
 
 export interface PreviewServerOptions {
   source: PreviewSource;
@@ -392,11 +393,11 @@ export class PreviewServer {
     if (value === undefined) return;
     const input = parseInput(value, this.options.source.deviceState().screen);
     if ('error' in input) return refuse(res, 400, input.error);
-    if (takenInOrder.has(input.cmd)) {
+    if (isQueued(input)) {
       // The phone takes touches and keys in the order given, and its page may be slow to handle
       // one: waiting for that would hold back the touch after it. So the answer says the input
       // is taken; a failure after that reaches the pages as a notice.
-      const handled = (async () => runInput(input, this.options.controls))();
+      const handled = (async () => this.options.controls.run(input))();
       const noticed = handled.catch((error: unknown) =>
         this.notify(`${input.cmd}: ${messageOf(error)}`),
       );
@@ -408,7 +409,7 @@ export class PreviewServer {
     // Anything else acts on what the touches and keys before it have done.
     await this.inputs;
     try {
-      await runInput(input, this.options.controls);
+      await this.options.controls.run(input);
     } catch (error) {
       return refuse(res, 500, messageOf(error));
     }
@@ -433,9 +434,6 @@ export function boundRecord(record: TimelineRecord): TimelineRecord {
   }
   return bounded;
 }
-
-/** Inputs that the phone queues for its page, answered as soon as they are taken. */
-const takenInOrder: ReadonlySet<PreviewInput['cmd']> = new Set(['tap', 'touch', 'key', 'type']);
 
 /**
  * The JSON body of a POST of our own page, or undefined once the request has been refused. A page

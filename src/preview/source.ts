@@ -6,12 +6,8 @@ import type {
   DeviceOrientation,
   SystemUiMode,
 } from '../platform/system-chrome.js';
-import type { NamedKey, TouchPhase } from '../platform/device-commands.js';
-import type {
-  NetworkConditions,
-  NetworkProfileName,
-  NetworkSetting,
-} from '../platform/throttling.js';
+import type { ChannelCommand } from '../platform/device-commands.js';
+import type { NetworkConditions, NetworkProfileName } from '../platform/throttling.js';
 import type { ScreencastPicture } from '../platform/screencast.js';
 import type { LifecycleState } from '../platform/toolkit.js';
 import type { Frame, Rect } from '../platform/toolkit/layout.js';
@@ -82,37 +78,13 @@ export interface PreviewSource {
   onTimeline(listener: (record: TimelineRecord) => void): () => void;
 }
 
-export type { TouchPhase };
-
 /**
- * What a person does on the preview. Points are in the screen's logical pixels; the composition
- * root sends them through the toolkit's hit test, so the overlay takes them while it is shown.
- * Touches and keys must be taken in the order called; the preview answers them at once and tells
- * the pages if their promise rejects. For anything else it awaits the returned promise, after
- * those of the touches and keys before.
+ * What a person does on the preview, as the commands the preview takes. Points are in the
+ * screen's logical pixels; the composition root sends them through the toolkit's hit test, so the
+ * overlay takes them while it is shown. Queued commands (touches and keys) must be taken in the
+ * order given; the preview answers them at once and tells the pages if their promise rejects. For
+ * anything else it awaits the returned promise, after those of the queued commands before.
  */
 export interface PreviewControls {
-  tap(x: number, y: number): void | Promise<void>;
-  touch(phase: TouchPhase, x: number, y: number): void | Promise<void>;
-  /** A named key: `Enter`, `Backspace`, `Tab`, `Escape`, `ArrowLeft` and the like. */
-  key(key: NamedKey): void | Promise<void>;
-  /** Text typed into the focused field. */
-  type(text: string): void | Promise<void>;
-  rotate(to: DeviceOrientation): void | Promise<void>;
-  back(): void | Promise<void>;
-  home(): void | Promise<void>;
-  /** Brings the application back from the recent applications. */
-  resume(): void | Promise<void>;
-  /** An edge swipe: in immersive mode the bars show for a moment. */
-  swipeBars(): void | Promise<void>;
-  /** Loads the page again. */
-  reload(): void | Promise<void>;
-  /** The network conditions, as a profile or by their numbers. */
-  network(setting: NetworkSetting): void | Promise<void>;
-  /** 1 is none; 4 is four times as slow. */
-  cpu(slowdown: number): void | Promise<void>;
-  /** Ends the application as the system would. */
-  leave(): void | Promise<void>;
-  /** Starts the application anew after it has left. */
-  relaunch(): void | Promise<void>;
+  run(input: ChannelCommand<'preview'>): void | Promise<void>;
 }

@@ -1,6 +1,7 @@
 // What travels between the preview server and its page. Types only, so that the page can share
 // them without pulling server code in.
-import type { CommandOf, NamedKey } from '../platform/device-commands.js';
+import type { NamedKey } from '../platform/command-fields.js';
+import type { ChannelCommand } from '../platform/device-commands.js';
 import type { NetworkProfileName } from '../platform/throttling.js';
 import type { Layer } from '../platform/toolkit/layout.js';
 import type { Frame, PreviewDeviceState, ScreencastFrame, TimelineRecord } from './source.js';
@@ -30,19 +31,4 @@ export interface PreviewEvents {
 export type { NamedKey, NetworkProfileName };
 
 /** The body of one POST to `input`. */
-export type PreviewInput = CommandOf<
-  | 'tap'
-  | 'touch'
-  | 'key'
-  | 'type'
-  | 'rotate'
-  | 'back'
-  | 'home'
-  | 'resume'
-  | 'swipeBars'
-  | 'reload'
-  | 'network'
-  | 'cpu'
-  | 'leave'
-  | 'relaunch'
->;
+export type PreviewInput = ChannelCommand<'preview'>;

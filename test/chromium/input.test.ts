@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { ScreencastFrame } from '../../src/platform/chromium/screencast.js';
 import type { ChromiumNativeView } from '../../src/platform/chromium/web-view-controller.js';
 import type { ViewBounds } from '../../src/platform/toolkit/host.js';
-import { namedKeys } from '../../src/platform/device-commands.js';
+import { namedKeys } from '../../src/platform/command-fields.js';
 import { Rig, front, other } from './rig.js';
 
 let rig: Rig;

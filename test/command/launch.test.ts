@@ -12,7 +12,20 @@ import { Launch } from '../../src/command/launch.js';
 import { PreviewLink } from '../../src/command/preview-link.js';
 import type { TraceRecord } from '../../src/command/trace.js';
 import type { PreviewDeviceState } from '../../src/preview/source.js';
-import { runOnLaunch } from '../../src/command/launch-commands.js';
+import type { ChannelCommand, CommandTarget } from '../../src/platform/device-commands.js';
+import { runCommand } from '../../src/platform/device-commands.js';
+
+/** Runs commands on `launch` as the composition root runs every channel's. */
+function commandsOn(launch: Launch) {
+  const target: CommandTarget = {
+    launch: () => launch,
+    screenshot: () => Promise.reject(new Error('no preview here')),
+    quit() {},
+    relaunch: () => Promise.resolve(),
+  };
+  return (command: ChannelCommand<'preview'> | ChannelCommand<'control'>) =>
+    runCommand(command, target);
+}
 
 /**
  * A launch whose first page is answered once `answered` settles, with what reaches the page
@@ -57,15 +70,14 @@ test('touches on the loading overlay never reach the page; once it has gone they
   const released = new Promise<void>((resolve) => (release = resolve));
   t.after(() => release());
   const { launch, shown, reached } = await launched(t, released);
-  const link = new PreviewLink(() => Promise.resolve());
-  link.follow(launch);
+  const run = commandsOn(launch);
 
   const touchAll = async () => {
     await launch.touch('tap', 200, 400); // the control channel's `tap`
-    await link.tap(10, 10);
-    await link.touch('start', 200, 400);
-    await link.touch('move', 210, 410);
-    await link.touch('end', 210, 410);
+    await run({ cmd: 'tap', x: 10, y: 10 });
+    await run({ cmd: 'touch', phase: 'start', x: 200, y: 400 });
+    await run({ cmd: 'touch', phase: 'move', x: 210, y: 410 });
+    await run({ cmd: 'touch', phase: 'end', x: 210, y: 410 });
   };
   await touchAll();
   assert.deepEqual(reached, [], 'the overlay took them all');
@@ -102,9 +114,10 @@ test('after a touch ends or is cancelled, later moves and ends reach nothing unt
 test("the preview's network and CPU controls set the run's; its state follows whoever sets them, across a relaunch", async (t) => {
   const { launch, shown } = await launched(t);
   await shown;
-  const link = new PreviewLink(() => Promise.resolve());
+  const link = new PreviewLink();
   t.after(() => link.close());
   link.follow(launch);
+  const run = commandsOn(launch);
   const states: PreviewDeviceState[] = [];
   link.onDeviceState((s) => states.push(s));
   const last = () => {
@@ -112,13 +125,13 @@ test("the preview's network and CPU controls set the run's; its state follows wh
     return s && { profile: s.networkProfile, cpu: s.cpuSlowdown };
   };
 
-  await link.network({ profile: 'offline' });
+  await run({ cmd: 'network', profile: 'offline' });
   assert.equal(await launch.view().evaluateForControl('navigator.onLine'), false);
   assert.deepEqual(last(), { profile: 'offline', cpu: 1 });
-  await link.cpu(4);
+  await run({ cmd: 'cpu', slowdown: 4 });
   assert.deepEqual(last(), { profile: 'offline', cpu: 4 });
   // A control line goes to the same run's browser.
-  await runOnLaunch(launch, { cmd: 'network', latencyMs: 50 });
+  await run({ cmd: 'network', latencyMs: 50 });
   assert.deepEqual(last(), { profile: undefined, cpu: 4 });
   assert.deepEqual(link.deviceState().network, { offline: false, latencyMs: 50 });
 

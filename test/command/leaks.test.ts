@@ -100,22 +100,7 @@ test(
     source.loaded = true;
     source.update();
     const idle = () => Promise.resolve();
-    const controls: PreviewControls = {
-      tap: idle,
-      touch: idle,
-      key: idle,
-      type: idle,
-      rotate() {},
-      back() {},
-      home() {},
-      resume() {},
-      swipeBars() {},
-      reload: idle,
-      network: idle,
-      cpu: idle,
-      leave: idle,
-      relaunch: idle,
-    };
+    const controls: PreviewControls = { run: idle };
     const server = await PreviewServer.start({ source, controls });
     t.after(() => server.close());
     const input = new URL('input', server.url);

@@ -4,7 +4,7 @@ import type { TimelineRecord } from '../../src/preview/source.js';
 import { PreviewLink } from '../../src/command/preview-link.js';
 
 test('the timeline gets the records made before it listened, then each one as it comes', () => {
-  const link = new PreviewLink(() => Promise.resolve());
+  const link = new PreviewLink();
   // The launch starts, and makes its first requests, before the preview is up.
   link.record({ event: 'barStyle', style: {}, id: 1 }, 3);
   link.record({ event: 'orientations', set: ['portraitUp'], id: 2 }, 4);
@@ -19,7 +19,7 @@ test('the timeline gets the records made before it listened, then each one as it
 });
 
 test('of a long start, the timeline gets the latest thousand records', () => {
-  const link = new PreviewLink(() => Promise.resolve());
+  const link = new PreviewLink();
   for (let t = 0; t < 1500; t++) link.record({ event: 'bridge', text: 'x' }, t);
   const heard: number[] = [];
   link.onTimeline((r) => heard.push(r.t));

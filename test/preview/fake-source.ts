@@ -16,8 +16,9 @@ import type {
   PreviewSource,
   ScreencastFrame,
   TimelineRecord,
-  TouchPhase,
 } from '../../src/preview/source.js';
+import type { TouchPhase } from '../../src/platform/command-fields.js';
+import type { PreviewInput } from '../../src/preview/wire.js';
 import { Listeners } from '../../src/preview/listeners.js';
 
 export class FakeSource implements PreviewSource {
@@ -117,47 +118,14 @@ export class RecordingControls implements PreviewControls {
   private waiters: { accept: (c: ControlCall) => boolean; resolve: (c: ControlCall) => void }[] =
     [];
 
-  tap(x: number, y: number): void | Promise<void> {
-    return this.record({ name: 'tap', x, y });
-  }
-  touch(phase: TouchPhase, x: number, y: number): void | Promise<void> {
-    return this.record({ name: 'touch', phase, x, y });
-  }
-  key(key: string): void | Promise<void> {
-    return this.record({ name: 'key', key });
-  }
-  type(text: string): void | Promise<void> {
-    return this.record({ name: 'type', text });
-  }
-  rotate(to: DeviceOrientation): void | Promise<void> {
-    return this.record({ name: 'rotate', to });
-  }
-  back(): void | Promise<void> {
-    return this.record({ name: 'back' });
-  }
-  home(): void | Promise<void> {
-    return this.record({ name: 'home' });
-  }
-  resume(): void | Promise<void> {
-    return this.record({ name: 'resume' });
-  }
-  swipeBars(): void | Promise<void> {
-    return this.record({ name: 'swipeBars' });
-  }
-  reload(): void | Promise<void> {
-    return this.record({ name: 'reload' });
-  }
-  network(setting: NetworkSetting): void | Promise<void> {
-    return this.record({ name: 'network', setting });
-  }
-  cpu(slowdown: number): void | Promise<void> {
-    return this.record({ name: 'cpu', slowdown });
-  }
-  leave(): void | Promise<void> {
-    return this.record({ name: 'leave' });
-  }
-  relaunch(): void | Promise<void> {
-    return this.record({ name: 'relaunch' });
+  run(input: PreviewInput): void | Promise<void> {
+    // The network's setting is the command's fields but its name.
+    const { cmd, ...fields } = input;
+    return this.record(
+      (cmd === 'network'
+        ? { name: cmd, setting: fields }
+        : { name: cmd, ...fields }) as ControlCall,
+    );
   }
 
   /** The next call that `accept` takes, from now on; fails after `timeoutMs`. */

@@ -1,5 +1,5 @@
 import { messageOf } from '../common/errors.js';
-import type { NamedKey, TouchPhase } from '../device-commands.js';
+import type { NamedKey, TouchPhase } from '../command-fields.js';
 import type { Argb } from '../system-chrome.js';
 import type { NativeWebView, ViewBounds } from '../toolkit/host.js';
 import type {

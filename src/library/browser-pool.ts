@@ -17,7 +17,8 @@ import { socketTransport } from '../platform/chromium/pipe.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import { openFrontDoor } from '../command/run-shell.js';
 import type { LaunchShellOptions, Shell } from './library.js';
-import { checkOptions, commandArgs, launchShell, startShell } from './library.js';
+import { commandArgs, launchShell, startShell } from './library.js';
+import { checkOptions } from './shell-options.js';
 
 /** A command started ahead, let in to its browser as it starts. */
 interface Spare {

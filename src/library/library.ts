@@ -5,12 +5,10 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { DeviceOrientation } from '../platform/system-chrome.js';
 import type { Rect } from '../platform/toolkit/layout.js';
-import type { NetworkProfileName, NetworkSetting } from '../platform/throttling.js';
 import type { ControlCommand } from '../command/control.js';
 import type { RecordOf, TimedRecord, TraceEventName, TraceRecord } from '../command/records.js';
 import { choosePhone } from '../platform/device/profiles.js';
@@ -24,34 +22,12 @@ import {
 } from './shell-leftovers.js';
 import type { TapOptions } from './actionability.js';
 import { defaultTapTimeoutMs, tapWhenReady, waitForTapPoint } from './actionability.js';
+import type { LibraryAnswer, LibraryCommand } from './shell-commands.js';
+import { ShellCommands } from './shell-commands.js';
+import type { LaunchShellOptions } from './shell-options.js';
+import { checkOptions, commandLineOf, withPreview } from './shell-options.js';
 
-export interface LaunchShellOptions {
-  /** A folder to serve as the front end, or an http(s) address to forward to. */
-  frontEnd?: string;
-  /** No preview page (the default); leaving the application ends the run. */
-  headless?: boolean;
-  /** The phone's data folder; a fresh one, removed at `close()`, unless given. */
-  dataDir?: string;
-  /** A phone of `corla-shell devices`, or a size such as `390x844@3`; `default` unless given. */
-  device?: string;
-  /** The phone's cut-out instead of its own: `28` (a hole), `160x34` (a notch), `0` (none). */
-  cutout?: string;
-  /** The phone's navigation instead of its own: `buttons` or `gesture`. */
-  navigation?: string;
-  /** Starts the preview page (as `headless: false`); its address is `previewUrl`. */
-  preview?: boolean;
-  /** Keeps the web view's browser storage in the data folder across runs. */
-  keepProfile?: boolean;
-  /**
-   * The network from the start, as `--network` takes it: `fast-4g`, `slow-4g`, `3g`, `offline`,
-   * or `LATENCY_MS,DOWN_KBPS,UP_KBPS`.
-   */
-  network?: string;
-  /** The processor this many times as slow from the start (1 to 100). */
-  cpu?: number;
-  /** How long the command may take to start, in milliseconds; 30 s unless given. */
-  startTimeout?: number;
-}
+export type { LaunchShellOptions };
 
 export interface WaitOptions {
   /** Milliseconds; 10 s unless given. */
@@ -103,85 +79,8 @@ export async function startShell(
   return shell;
 }
 
-/** What each option must be; a caller without types gets told which one is wrong. */
-const optionKinds: Record<
-  keyof LaunchShellOptions,
-  'boolean' | 'text' | 'number' | 'milliseconds'
-> = {
-  frontEnd: 'text',
-  headless: 'boolean',
-  dataDir: 'text',
-  device: 'text',
-  cutout: 'text',
-  navigation: 'text',
-  preview: 'boolean',
-  keepProfile: 'boolean',
-  network: 'text',
-  cpu: 'number',
-  startTimeout: 'milliseconds',
-};
-
-/** Throws, naming it, at the first option that is not what it must be. */
-export function checkOptions(options: unknown): asserts options is LaunchShellOptions {
-  if (typeof options !== 'object' || options === null || Array.isArray(options)) {
-    throw new TypeError(`the options must be an object, not ${described(options)}`);
-  }
-  for (const [name, value] of Object.entries(options)) {
-    if (!Object.hasOwn(optionKinds, name)) throw new TypeError(`unknown option \`${name}\``);
-    // An option given as `undefined` is an option not given.
-    if (value === undefined) continue;
-    const kind = optionKinds[name as keyof LaunchShellOptions];
-    if (kind === 'boolean' && typeof value !== 'boolean') {
-      throw new TypeError(`\`${name}\` must be a boolean, not ${described(value)}`);
-    }
-    if (kind === 'text') {
-      if (typeof value !== 'string') {
-        throw new TypeError(`\`${name}\` must be a text, not ${described(value)}`);
-      }
-      // An empty front end would be no front end at all: the real network.
-      if (value === '') throw new TypeError(`\`${name}\` must not be empty`);
-    }
-    // Its range the command checks, and fails to start naming it.
-    if (kind === 'number' && (typeof value !== 'number' || !Number.isFinite(value))) {
-      throw new TypeError(`\`${name}\` must be a number, not ${described(value)}`);
-    }
-    if (kind === 'milliseconds') {
-      if (typeof value !== 'number') {
-        throw new TypeError(
-          `\`${name}\` must be a number of milliseconds, not ${described(value)}`,
-        );
-      }
-      // Timers take at most a signed 32-bit count; a larger one would fire at once.
-      if (!(value >= 1 && value <= maxTimer)) {
-        throw new RangeError(
-          `\`${name}\` must be a number of milliseconds from 1 to ${maxTimer}, not ${value}`,
-        );
-      }
-    }
-  }
-}
-
-const maxTimer = 2 ** 31 - 1;
-
-function described(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  switch (typeof value) {
-    case 'string':
-      return `the string ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
-    case 'number':
-    case 'bigint':
-    case 'boolean':
-      return `the ${typeof value} ${String(value)}`;
-    case 'object':
-      return 'an object';
-    default:
-      return `a ${typeof value}`;
-  }
-}
-
 /** One running shell on an emulated phone. */
-export class Shell {
+export class Shell extends ShellCommands {
   /** Every trace record so far, in order. */
   readonly events: TimedRecord[] = [];
   /** The command's standard error, line by line. */
@@ -208,27 +107,11 @@ export class Shell {
     start: (args: string[]) => ChildProcess = (args) =>
       spawn(process.execPath, [...commandArgs, ...args], { stdio: ['pipe', 'pipe', 'pipe'] }),
   ) {
+    super();
     this.ownDataDir = options.dataDir === undefined;
     this.dataDir =
       options.dataDir ?? mkdtempSync(join(tmpdir(), `corla-shell-data-${process.pid}-`));
-    const preview = options.preview === true || options.headless === false;
-    const args = [
-      ...(preview ? [] : ['--headless']),
-      '--control',
-      'stdio',
-      '--trace',
-      '-',
-      '--data-dir',
-      this.dataDir,
-      ...(options.frontEnd === undefined ? [] : ['--front-end', options.frontEnd]),
-      ...(options.device === undefined ? [] : ['--device', options.device]),
-      ...(options.cutout === undefined ? [] : ['--cutout', options.cutout]),
-      ...(options.navigation === undefined ? [] : ['--navigation', options.navigation]),
-      ...(options.keepProfile ? ['--keep-profile'] : []),
-      ...(options.network === undefined ? [] : ['--network', options.network]),
-      ...(options.cpu === undefined ? [] : ['--cpu', String(options.cpu)]),
-    ];
-    this.child = start(args);
+    this.child = start(commandLineOf(options, this.dataDir));
     this.live = {
       stop: () => {
         if (!this.ended) this.child.kill('SIGTERM');
@@ -281,7 +164,7 @@ export class Shell {
 
   /** Settles once the command runs (its first record, and the preview's address if asked). */
   async started(timeout: number): Promise<void> {
-    const preview = this.options.preview === true || this.options.headless === false;
+    const preview = withPreview(this.options);
     await this.until(
       () => this.events.length > 0 && (!preview || this.previewUrl !== undefined),
       timeout,
@@ -327,67 +210,6 @@ export class Shell {
       matchGiven ? nearMisses : undefined,
     );
     return found!;
-  }
-
-  /**
-   * Runs a script in the page and gives its value (a promise is awaited); rejects with the page's
-   * error, or once `timeoutMs` (the command's default, 10 s, unless given) has run out.
-   */
-  async eval(script: string, timeoutMs?: number): Promise<unknown> {
-    const answer = await this.command(
-      timeoutMs === undefined ? { cmd: 'eval', script } : { cmd: 'eval', script, timeoutMs },
-      (timeoutMs ?? 10_000) + 10_000,
-    );
-    return answer.event === 'evalResult' ? answer.value : undefined;
-  }
-
-  back(): Promise<void> {
-    return this.run({ cmd: 'back' });
-  }
-  home(): Promise<void> {
-    return this.run({ cmd: 'home' });
-  }
-  resume(): Promise<void> {
-    return this.run({ cmd: 'resume' });
-  }
-  rotate(to: DeviceOrientation): Promise<void> {
-    return this.run({ cmd: 'rotate', to });
-  }
-  swipeBars(): Promise<void> {
-    return this.run({ cmd: 'swipeBars' });
-  }
-  /** Loads the page again; settled once the reload has been asked for. */
-  reload(): Promise<void> {
-    return this.run({ cmd: 'reload' });
-  }
-  /**
-   * The network of the page, its frames and its workers from now on: a profile by name, or the
-   * conditions (`{ offline: true }`, `{ latencyMs: 400, downloadKbps: 800, uploadKbps: 400 }`;
-   * what is left out is as the network is). Kept across a relaunch.
-   */
-  network(setting: NetworkProfileName | NetworkSetting): Promise<void> {
-    return this.run({
-      cmd: 'network',
-      ...(typeof setting === 'string' ? { profile: setting } : setting),
-    });
-  }
-  /** The page's processor `slowdown` times as slow (1 is none), as DevTools' CPU throttling. */
-  cpu(slowdown: number): Promise<void> {
-    return this.run({ cmd: 'cpu', slowdown });
-  }
-  /** A tap at a point of the screen, in logical pixels. */
-  tap(x: number, y: number): Promise<void> {
-    return this.run({ cmd: 'tap', x, y });
-  }
-  type(text: string): Promise<void> {
-    return this.run({ cmd: 'type', text });
-  }
-  setting(setting: { darkMode?: boolean; highContrast?: boolean }): Promise<void> {
-    return this.run({ cmd: 'setting', ...setting });
-  }
-  /** A PNG of the phone's screen as the preview draws it. */
-  screenshot(path: string): Promise<void> {
-    return this.run({ cmd: 'screenshot', path: resolve(path) });
   }
 
   /**
@@ -489,15 +311,11 @@ export class Shell {
     forgetAtExit(this.live);
   }
 
-  private async run(command: ControlCommand): Promise<void> {
-    await this.command(command);
-  }
-
   /** Sends the command with an id of its own and gives its one answer; an error rejects. */
-  private async command(
-    command: ControlCommand,
+  protected override async command(
+    command: LibraryCommand,
     timeout = 20_000,
-  ): Promise<RecordOf<'done' | 'evalResult' | 'screenshot' | 'error'>> {
+  ): Promise<LibraryAnswer> {
     if (this.ended) throw new Error(`the shell has ended; \`${command.cmd}\` cannot run`);
     const id = `lib-${this.nextId++}`;
     let next = this.events.length;
@@ -523,8 +341,9 @@ export class Shell {
       timeout,
       () => `\`${command.cmd}\` had no answer`,
     );
-    if (answer!.event === 'error') throw new Error(`\`${command.cmd}\`: ${answer!.message}`);
-    return answer!;
+    const found = answer!;
+    if (found.event === 'error') throw new Error(`\`${command.cmd}\`: ${found.message}`);
+    return found;
   }
 
   private send(command: ControlCommand): void {

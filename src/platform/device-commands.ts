@@ -79,8 +79,16 @@ interface Definition<F, C extends Channel> {
    * and waiting for that would hold back the touch after it.
    */
   queued?: true;
-  /** The preview's button for it: its label, and its tooltip if more is to be said. */
-  button?: readonly [label: string, title?: string];
+  /** The preview's buttons for it, each giving it with its own fields. */
+  buttons?: readonly CommandButton<NoInfer<F>>[];
+}
+
+/** A button of the preview: its label, a tooltip if more is to be said, the fields it gives. */
+export interface CommandButton<F> {
+  label: string;
+  title?: string;
+  /** A button's fields are texts: the page keeps them as its `data-` attributes. */
+  fields?: F;
 }
 
 function define<F, const C extends Channel>(definition: Definition<F, C>): Definition<F, C> {
@@ -136,6 +144,20 @@ const commands = {
     run: (c, on) => {
       on.launch().device.rotate(c.to);
     },
+    buttons: [
+      { label: 'Rotate ↑', title: 'Portrait up', fields: { to: 'portraitUp' } },
+      {
+        label: 'Rotate ←',
+        title: 'Landscape left (top to the left)',
+        fields: { to: 'landscapeLeft' },
+      },
+      { label: 'Rotate ↓', title: 'Portrait down', fields: { to: 'portraitDown' } },
+      {
+        label: 'Rotate →',
+        title: 'Landscape right (top to the right)',
+        fields: { to: 'landscapeRight' },
+      },
+    ],
   }),
   back: define({
     channels: everywhere,
@@ -143,7 +165,7 @@ const commands = {
     run: (_, on) => {
       on.launch().device.back();
     },
-    button: ['Back'],
+    buttons: [{ label: 'Back' }],
   }),
   home: define({
     channels: everywhere,
@@ -151,7 +173,7 @@ const commands = {
     run: (_, on) => {
       on.launch().device.home();
     },
-    button: ['Home'],
+    buttons: [{ label: 'Home' }],
   }),
   /** Brings the application back from the recent applications. */
   resume: define({
@@ -160,7 +182,7 @@ const commands = {
     run: (_, on) => {
       on.launch().device.resume();
     },
-    button: ['Return'],
+    buttons: [{ label: 'Return' }],
   }),
   /** An edge swipe: in immersive mode the bars show for a moment. */
   swipeBars: define({
@@ -169,13 +191,13 @@ const commands = {
     run: (_, on) => {
       on.launch().device.swipeBars();
     },
-    button: ['Swipe bars'],
+    buttons: [{ label: 'Swipe bars' }],
   }),
   reload: define({
     channels: everywhere,
     read: noFields,
     run: (_, on) => on.launch().view().reload(),
-    button: ['Reload', 'Reload the page (Ctrl+R or F5 on the screen)'],
+    buttons: [{ label: 'Reload', title: 'Reload the page (Ctrl+R or F5 on the screen)' }],
   }),
   /** As the user ends the application, by swiping it away from the recent applications. */
   leave: define({
@@ -185,13 +207,13 @@ const commands = {
       const { device } = on.launch();
       if (!device.left) await device.chrome.leaveApplication();
     },
-    button: ['Leave'],
+    buttons: [{ label: 'Leave' }],
   }),
   relaunch: define({
     channels: ['preview'],
     read: noFields,
     run: (_, on) => on.relaunch(),
-    button: ['Relaunch'],
+    buttons: [{ label: 'Relaunch' }],
   }),
   setting: define({
     channels: driven,
@@ -312,9 +334,11 @@ export function isQueued(command: DeviceCommand): boolean {
   return definitions[command.cmd].queued === true;
 }
 
-/** The preview's buttons, in order: each command's name, label and tooltip. */
-export const commandButtons = Object.entries(definitions).flatMap(([cmd, d]) =>
-  d.button ? [{ cmd, label: d.button[0], title: d.button[1] }] : [],
+/** The preview's buttons, in order, each with the command it gives. */
+export const commandButtons: (CommandButton<Fields> & { cmd: CommandName })[] = Object.entries(
+  definitions,
+).flatMap(([cmd, d]) =>
+  (d.buttons ?? []).map((b) => ({ ...b, cmd: cmd as CommandName, fields: b.fields as Fields })),
 );
 
 function definitionOf(cmd: string): Definition<unknown, Channel> | undefined {

@@ -3,15 +3,23 @@
 import { maxTypedText, namedKeys } from '../platform/command-fields.js';
 import { commandButtons } from '../platform/device-commands.js';
 import type { NetworkProfileName } from '../platform/throttling.js';
-import type { DeviceOrientation } from '../platform/system-chrome.js';
-import { deviceOrientations } from '../platform/system-chrome.js';
 
-const rotations: Record<DeviceOrientation, [label: string, title: string]> = {
-  portraitUp: ['↑', 'Portrait up'],
-  landscapeLeft: ['←', 'Landscape left (top to the left)'],
-  portraitDown: ['↓', 'Portrait down'],
-  landscapeRight: ['→', 'Landscape right (top to the right)'],
-};
+// The turns of the phone in a row of their own, then its buttons.
+const buttonRows = [
+  commandButtons.filter((b) => b.cmd === 'rotate'),
+  commandButtons.filter((b) => b.cmd !== 'rotate'),
+];
+
+/** A button whose `data-` attributes are the command it gives: its name and its fields. */
+function buttonHtml({ cmd, label, title, fields }: (typeof commandButtons)[number]): string {
+  const data = Object.entries({ cmd, ...fields })
+    .map(([key, value]) => ` data-${kebab(key)}="${escapeAttribute(String(value))}"`)
+    .join('');
+  const tip = title === undefined ? '' : ` title="${escapeAttribute(title)}"`;
+  return `<button type="button"${data}${tip}>${label}</button>`;
+}
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** DevTools' names for its profiles. */
 const networkLabels: Record<NetworkProfileName, string> = {
@@ -46,20 +54,7 @@ export const pageHtml = (inspect?: string): string => `<!doctype html>
 </main>
 <aside id="panel">
   <section id="controls" aria-label="Device controls">
-    <div class="row">${deviceOrientations
-      .map((to) => [to, ...rotations[to]])
-      .map(
-        ([to, label, title]) =>
-          `<button type="button" data-cmd="rotate" data-to="${to}" title="${title}">Rotate ${label}</button>`,
-      )
-      .join('')}</div>
-    <div class="row">${commandButtons
-      .map(
-        ({ cmd, label, title }) =>
-          `<button type="button" data-cmd="${cmd}"${title ? ` title="${title}"` : ''}>${label}</button>`,
-      )
-      .join('')}</div>
-    <div class="row"><label>Network <select id="network" data-cmd="network">${options(Object.entries(networkLabels))}<option value="" disabled>Custom</option></select></label></div>
+${buttonRows.map((row) => `    <div class="row">${row.map(buttonHtml).join('')}</div>\n`).join('')}    <div class="row"><label>Network <select id="network" data-cmd="network">${options(Object.entries(networkLabels))}<option value="" disabled>Custom</option></select></label></div>
     <div class="row"><label>CPU <select id="cpu" data-cmd="cpu">${options(cpuSlowdowns.map((n) => [String(n), n === 1 ? 'No throttling' : `${n}× slowdown`]))}<option value="" disabled>Custom</option></select></label></div>${
       inspect === undefined
         ? ''

@@ -145,14 +145,8 @@ export function installInput(): void {
   });
 
   document.getElementById('controls')?.addEventListener('click', (e) => {
+    // A button's `data-` attributes are the command it gives, its fields with it.
     const button = (e.target as HTMLElement).closest('button');
-    const cmd = button?.dataset.cmd;
-    if (!button || !cmd) return;
-    if (cmd === 'rotate') {
-      const to = button.dataset.to as Extract<PreviewInput, { cmd: 'rotate' }>['to'];
-      send({ cmd, to });
-    } else {
-      send({ cmd } as PreviewInput);
-    }
+    if (button?.dataset.cmd) send({ ...button.dataset } as PreviewInput);
   });
 }

@@ -8,7 +8,7 @@ import { Shell } from '../../src/library/library.js';
 
 const screen = { width: 412, height: 915 };
 
-const commands: [command: Record<string, unknown>, channels: string][] = [
+const commands: [command: { cmd: string } & Record<string, unknown>, channels: string][] = [
   [{ cmd: 'tap', x: 1, y: 2 }, 'control preview library'],
   [{ cmd: 'touch', phase: 'start', x: 1, y: 2 }, 'preview'],
   [{ cmd: 'key', key: 'Enter' }, 'preview'],
@@ -37,7 +37,7 @@ test('each channel takes its commands, and knows no other', () => {
       ['control', parseControlLine(JSON.stringify(command))],
       ['preview', parseInput(command, screen)],
     ] as const;
-    const named = taken.flatMap(([channel, result]) => {
+    const named: string[] = taken.flatMap(([channel, result]) => {
       if (!('error' in result)) {
         assert.deepEqual(result, command, `${channel} reads ${command.cmd}`);
         return [channel];
@@ -45,7 +45,7 @@ test('each channel takes its commands, and knows no other', () => {
       assert.equal(result.error, `unknown command ${JSON.stringify(command.cmd)}`, channel);
       return [];
     });
-    if (typeof library[command.cmd as string] === 'function') named.push('library');
-    assert.equal(named.join(' '), channels, String(command.cmd));
+    if (typeof library[command.cmd] === 'function') named.push('library');
+    assert.equal(named.join(' '), channels, command.cmd);
   }
 });

@@ -1,5 +1,6 @@
 // The preview's own costs, on a fake source: pictures drawn per second while they arrive at
-// 30 per second, and the time from a click on the drawn screen to `PreviewControls.tap`.
+// 30 per second, and the time from a click on the drawn screen to the touch it gives
+// reaching `PreviewControls.run`.
 // Run alone with `node --import tsx bench/preview.bench.ts`; results in bench/results/preview.json.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -132,7 +133,7 @@ try {
       'moving bar), ' +
       'once at CSS-pixel size and once at the phone density. fps = pictures that reached the ' +
       "canvas (page counter) / elapsed seconds. Latency: the page's pointerdown event time " +
-      '(performance.timeOrigin + event.timeStamp) to the fake PreviewControls.touch start call in Node ' +
+      '(performance.timeOrigin + event.timeStamp) to the fake PreviewControls.run call of its touch start in Node ' +
       '(performance.timeOrigin + now), same machine clock; fromDispatch adds the Playwright ' +
       `mouse click's own dispatch. ${clicks} clicks at seeded random points, one at a time.`,
     framesPerSecond: {

@@ -1,9 +1,12 @@
 // The control channel: a command a line, each answered in the trace.
 import { messageOf } from '../platform/common/errors.js';
 import type { ChannelCommand, CommandTarget } from '../platform/device-commands.js';
-import { parseCommand, runCommand } from '../platform/device-commands.js';
+import { namesOf, parseCommand, runCommand } from '../platform/device-commands.js';
 import type { CommandId } from './records.js';
 import type { TraceSink } from './trace.js';
+
+/** The commands the control channel takes. */
+export const controlCommands = namesOf('control');
 
 /**
  * One command of the control channel, one JSON object a line. With an `id`, its one answer

@@ -329,6 +329,13 @@ export function runCommand(command: DeviceCommand, on: CommandTarget): Outcome |
   return definitions[command.cmd].run(command, on);
 }
 
+/** The names of the commands that `channel` takes. */
+export function namesOf<C extends Channel>(channel: C): NamesOf<C>[] {
+  return (Object.keys(definitions) as CommandName[]).filter((cmd) =>
+    definitions[cmd].channels.includes(channel),
+  ) as NamesOf<C>[];
+}
+
 /** Whether the preview answers `command` as soon as it is taken, before it is carried out. */
 export function isQueued(command: DeviceCommand): boolean {
   return definitions[command.cmd].queued === true;

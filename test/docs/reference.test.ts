@@ -39,10 +39,17 @@ test('the control lines’ table has a row for each command the channel takes', 
 });
 
 test('the library’s table names every public member of a shell, and nothing else', () => {
-  const shellClass = sourceOf('src/library/library.ts').statements.find(
-    (s): s is ts.ClassDeclaration => ts.isClassDeclaration(s) && s.name?.text === 'Shell',
-  )!;
-  const members = shellClass.members
+  // A shell's members are its own and those of the commands it extends.
+  const classes = [
+    ['src/library/library.ts', 'Shell'],
+    ['src/library/shell-commands.ts', 'ShellCommands'],
+  ].map(([file, name]) =>
+    sourceOf(file!).statements.find(
+      (s): s is ts.ClassDeclaration => ts.isClassDeclaration(s) && s.name?.text === name,
+    )!,
+  );
+  const members = classes
+    .flatMap((c) => [...c.members])
     .filter((m) => m.name && !ts.isConstructorDeclaration(m) && !hidden(m))
     .map((m) => m.name!.getText());
   const named = firstCells('docs/reference/library.md', 'member').flatMap((cell) =>

@@ -1,9 +1,10 @@
-// The device commands a program gives its shell, a method each: each goes as a control line and
-// is settled once the phone has carried it out (rejected with its error).
+// The device commands a program gives its shell: any one through `run`, most by a method of its
+// own. Each goes as a control line and is settled once the phone has carried it out (rejected
+// with its error).
 import { resolve } from 'node:path';
 import type { DeviceOrientation } from '../platform/system-chrome.js';
 import type { NetworkProfileName, NetworkSetting } from '../platform/throttling.js';
-import type { ChannelCommand, NamesOf } from '../platform/device-commands.js';
+import type { ChannelCommand } from '../platform/device-commands.js';
 import type { RecordOf } from '../command/records.js';
 
 /** A command the library takes. */
@@ -12,10 +13,7 @@ export type LibraryCommand = ChannelCommand<'library'>;
 /** The record that answers a command that did not fail. */
 export type LibraryAnswer = RecordOf<'done' | 'evalResult' | 'screenshot'>;
 
-/** A method for each command the library takes: a command without one does not compile. */
-type CommandMethods = { [K in NamesOf<'library'>]: (...args: never[]) => Promise<unknown> };
-
-export abstract class ShellCommands implements CommandMethods {
+export abstract class ShellCommands {
   /** Sends `command` and gives its answer; an error rejects. */
   protected abstract command(command: LibraryCommand, timeout?: number): Promise<LibraryAnswer>;
 
@@ -80,7 +78,14 @@ export abstract class ShellCommands implements CommandMethods {
     return this.run({ cmd: 'screenshot', path: resolve(path) });
   }
 
-  private async run(command: LibraryCommand): Promise<void> {
-    await this.command(command);
+  /**
+   * Any command the library takes, as its control line has it (`{ cmd: 'rotate', to:
+   * 'landscapeLeft' }`); the methods above are this, named. Settled once the phone has carried it
+   * out, rejected with its error.
+   */
+  async run(command: LibraryCommand): Promise<void> {
+    // An eval's answer may take as long as its own time limit.
+    if (command.cmd === 'eval') await this.eval(command.script, command.timeoutMs);
+    else await this.command(command);
   }
 }

@@ -44,6 +44,24 @@ describe('launchShell on the demo', () => {
   );
 
   test(
+    'run gives any command the library takes as its line has it; a bad one rejects with its error',
+    withShell({ frontEnd: 'demo' }, async (shell) => {
+      await shell.waitFor('pageFinished');
+      await shell.run({ cmd: 'setting', highContrast: true });
+      await shell.waitFor('settings', (r) => r.highContrast === true);
+      assert.equal(await shell.eval('1 + 1'), 2);
+      await assert.rejects(
+        shell.run({ cmd: 'eval', script: 'new Promise(() => {})', timeoutMs: 300 }),
+        /`eval`: .*300 ms/,
+      );
+      await assert.rejects(
+        shell.run({ cmd: 'rotate', to: 'sideways' } as never),
+        /`rotate`: `to` must be one of portraitUp/,
+      );
+    }),
+  );
+
+  test(
     'rejects a tap on a selector that matches nothing, and a wait that runs out',
     withShell({ frontEnd: 'demo' }, async (shell) => {
       await shell.waitFor('pageFinished');

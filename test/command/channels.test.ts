@@ -1,10 +1,10 @@
 // Which commands each channel takes: the control lines, the preview's input and the library's
-// methods, for one good example of every command.
+// `run`, for one good example of every command.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseControlLine } from '../../src/command/control.js';
 import { parseInput } from '../../src/preview/input.js';
-import { Shell } from '../../src/library/library.js';
+import { namesOf } from '../../src/platform/device-commands.js';
 
 const screen = { width: 412, height: 915 };
 
@@ -31,7 +31,8 @@ const commands: [command: { cmd: string } & Record<string, unknown>, channels: s
 ];
 
 test('each channel takes its commands, and knows no other', () => {
-  const library = Shell.prototype as unknown as Record<string, unknown>;
+  const known = new Set([...namesOf('control'), ...namesOf('preview'), ...namesOf('library')]);
+  assert.deepEqual(commands.map(([c]) => c.cmd).sort(), [...known].sort(), 'a row for each');
   for (const [command, channels] of commands) {
     const taken = [
       ['control', parseControlLine(JSON.stringify(command))],
@@ -45,7 +46,7 @@ test('each channel takes its commands, and knows no other', () => {
       assert.equal(result.error, `unknown command ${JSON.stringify(command.cmd)}`, channel);
       return [];
     });
-    if (typeof library[command.cmd] === 'function') named.push('library');
+    if ((namesOf('library') as string[]).includes(command.cmd)) named.push('library');
     assert.equal(named.join(' '), channels, command.cmd);
   }
 });

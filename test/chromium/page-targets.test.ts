@@ -152,3 +152,78 @@ describe('the page’s child targets', () => {
     assert.ok(!sessions.sent('Target.getTargetInfo').includes('worker'));
   });
 });
+
+describe('the network conditions and CPU slowdown of the page’s child targets', () => {
+  const offline = { offline: true };
+  const slow = { offline: false, latencyMs: 400, downloadKbps: 800 };
+  /** Who was sent the conditions (both calls), who was told to enable Network. */
+  const conditioned = () => sessions.sent('Network.overrideNetworkState').sort();
+  // A frame may be asked twice, as a frame and as a target with its own conditions: once is enough.
+  const enabled = () => [...new Set(sessions.sent('Network.enable'))].sort();
+
+  it('reach targets attached after they were set: requests by kind, CPU to frames only', async () => {
+    await targets.setNetwork(p, slow);
+    await targets.setCpuSlowdown(p, 4);
+    sessions.calls.length = 0;
+    await attach('frame', 'iframe');
+    await attach('worker', 'worker');
+    await attach('service', 'service_worker');
+    const shared = sessions.make('shared');
+    targets.followSharedWorker(shared as unknown as CDPSession);
+    await settle();
+    // A dedicated worker's requests follow its document's conditions once its Network is on.
+    assert.deepEqual(enabled(), ['frame', 'service', 'shared', 'worker']);
+    assert.deepEqual(conditioned(), ['frame', 'service', 'shared']);
+    assert.deepEqual(sessions.sent('Network.emulateNetworkConditionsByRule').sort(), [
+      'frame',
+      'service',
+      'shared',
+    ]);
+    assert.deepEqual(sessions.sent('Emulation.setCPUThrottlingRate'), ['frame']);
+    // A frame's own frames and workers are held until they are followed too.
+    const autoAttach = sessions.calls.find((c) => c.method === 'Target.setAutoAttach');
+    assert.deepEqual(autoAttach, {
+      id: 'frame',
+      method: 'Target.setAutoAttach',
+      params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+    });
+  });
+
+  it('reach targets already attached, and a worker is told when it goes offline or comes back', async () => {
+    await attach('frame', 'iframe');
+    await attach('worker', 'worker');
+    await attach('service', 'service_worker');
+    const shared = sessions.make('shared');
+    targets.followSharedWorker(shared as unknown as CDPSession);
+    // Before any conditions, nothing of the network reaches a child.
+    assert.deepEqual(enabled(), []);
+    await targets.setNetwork(p, offline);
+    assert.deepEqual(enabled(), ['frame', 'service', 'shared', 'worker']);
+    assert.deepEqual(conditioned(), ['frame', 'page', 'service', 'shared']);
+    const told = () =>
+      sessions.calls
+        .filter((c) => c.method === 'Runtime.evaluate')
+        .map((c) => [
+          c.id,
+          /'(offline|online)'/.exec((c.params as { expression: string }).expression)?.[1],
+        ]);
+    assert.deepEqual(told(), [['worker', 'offline']]);
+    // Slower but still offline: no event; Network stays enabled, not asked again.
+    sessions.calls.length = 0;
+    await targets.setNetwork(p, { ...offline, latencyMs: 100 });
+    assert.deepEqual(told(), []);
+    assert.deepEqual(enabled(), []);
+    await targets.setNetwork(p, slow);
+    assert.deepEqual(told(), [['worker', 'online']]);
+    // A child gone from the browser is dropped, and asked nothing more.
+    sessions.all.delete('service');
+    sessions.calls.length = 0;
+    await targets.setNetwork(p, offline);
+    await targets.setNetwork(p, slow);
+    assert.deepEqual(conditioned(), ['frame', 'frame', 'page', 'page', 'shared', 'shared']);
+    sessions.all.delete('frame');
+    sessions.calls.length = 0;
+    await targets.setCpuSlowdown(p, 2);
+    assert.deepEqual(sessions.sent('Emulation.setCPUThrottlingRate'), ['page']);
+  });
+});

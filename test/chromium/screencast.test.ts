@@ -61,6 +61,21 @@ describe('the size in a JPEG’s frame header', () => {
       undefined,
     ],
     ['a JPEG with no frame', jpeg(app0, [0xff, 0xd9]), undefined],
+    [
+      'lossless, the last frame marker',
+      jpeg(segment(0xcf, frame(64, 48))),
+      { width: 64, height: 48 },
+    ],
+    [
+      'a segment below the frame markers skipped',
+      jpeg(segment(0x02, [1, 2, 3, 4, 5, 6, 7]), segment(0xc0, frame(8, 6))),
+      { width: 8, height: 6 },
+    ],
+    [
+      'a start that is half a JPEG’s',
+      Buffer.from([0xff, 0x00, ...segment(0xc0, frame(5, 5))]),
+      undefined,
+    ],
     ['a marker that is not one', jpeg([0x00, 0xc0, 0, 17, ...frame(5, 5)]), undefined],
   ];
   for (const [name, bytes, size] of cases) {
@@ -89,6 +104,87 @@ function cast() {
 }
 
 describe('the screencast', () => {
+  it('starts once for the latest of two starts, again on a refresh, and stops', async () => {
+    const c = cast();
+    const first: ScreencastFrame[] = [];
+    c.screencast.start((f) => first.push(f), { maxWidth: 100 });
+    const stop = c.screencast.start((f) => c.frames.push(f), { maxWidth: 200 });
+    assert.deepEqual(await c.started(), [{ format: 'jpeg', quality: 80, maxWidth: 200 }]);
+    const refreshed = c.screencast.refresh();
+    const twice = await c.started();
+    await refreshed;
+    assert.deepEqual(twice, [
+      { format: 'jpeg', quality: 80, maxWidth: 200 },
+      { format: 'jpeg', quality: 80, maxWidth: 200 },
+    ]);
+    c.session.emit('Page.screencastFrame', {
+      data: jpeg(segment(0xc0, frame(200, 400))).toString('base64'),
+      sessionId: 1,
+      metadata: {},
+    });
+    assert.deepEqual([first.length, c.frames.length], [0, 1]);
+    const stops = () => c.log.requests.filter((r) => r.name === 'Page.stopScreencast').length;
+    const before = stops();
+    stop();
+    await c.started();
+    assert.equal(stops(), before + 1);
+    // Stopped: no picture is given, and a refresh starts nothing.
+    c.session.emit('Page.screencastFrame', {
+      data: jpeg(segment(0xc0, frame(200, 400))).toString('base64'),
+      sessionId: 2,
+      metadata: {},
+    });
+    await c.screencast.refresh();
+    assert.equal((await c.started()).length, 2);
+    assert.equal(c.frames.length, 1);
+    // A stop of a cast already replaced stops nothing.
+    c.screencast.start((f) => c.frames.push(f));
+    await c.started();
+    const running = stops();
+    stop();
+    await c.started();
+    assert.equal(stops(), running);
+  });
+
+  it('starts nothing for a cast stopped before the view had drawn, and reports a listener that throws', async () => {
+    const log = new RequestLog();
+    const session = new FakeSession(log, 'page');
+    const errors: unknown[] = [];
+    const p = new Protocol(session.asSession(), 'page', 60_000, (e) => errors.push(e));
+    let drawn!: () => void;
+    const screencast = new Screencast(
+      Promise.resolve(p),
+      (e) => errors.push(e),
+      () => new Promise((resolve) => (drawn = resolve)),
+    );
+    screencast.listen(p);
+    const stop = screencast.start(() => {});
+    await settle();
+    await log.answerAll();
+    stop();
+    drawn();
+    await settle();
+    await log.answerAll();
+    assert.deepEqual(
+      log.requests.filter((r) => r.name === 'Page.startScreencast'),
+      [],
+    );
+    screencast.start(() => {
+      throw new Error('the listener broke');
+    });
+    await settle();
+    await log.answerAll();
+    drawn();
+    await settle();
+    await log.answerAll();
+    session.emit('Page.screencastFrame', {
+      data: jpeg(segment(0xc0, frame(2, 2))).toString('base64'),
+      sessionId: 1,
+      metadata: {},
+    });
+    assert.deepEqual(errors.map(String), ['Error: the listener broke']);
+  });
+
   it('asks for JPEGs of the size given, at quality 80 unless told', async () => {
     const options = [
       [{}, { format: 'jpeg', quality: 80 }],

@@ -15,7 +15,7 @@ import { chromiumArgs, keepsAlive, startPipedBrowser } from '../platform/chromiu
 import { BrowserRelay } from '../platform/chromium/browser-relay.js';
 import { socketTransport } from '../platform/chromium/pipe.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
-import { openFrontDoor } from '../command/run-shell.js';
+import { openFrontDoor } from '../command/front-end.js';
 import type { LaunchShellOptions, Shell } from './library.js';
 import { checkOptions, commandArgs, launchShell, startShell } from './library.js';
 

@@ -9,14 +9,26 @@ import { basename, join } from 'node:path';
 const sources = join('src', 'platform', 'chromium');
 const tests = join('test', 'chromium');
 
+// The browser's process, its flags and browser-wide settings show in what its pages do.
+const browserTests = [
+  'downloads',
+  'launch',
+  'signals',
+  'page-features',
+  'navigation',
+  'throttling',
+];
+
 /**
  * The browser tests that drive each source file; a file not named here runs them all. The config
  * leaves `profile.ts` out: it sweeps the system's own temporary folder, whatever `TMPDIR` says,
  * and a mutant of that sweep removes every folder there.
  */
 const suites = {
-  // The browser's flags and browser-wide settings show in what its pages do.
-  'browser.ts': ['downloads', 'launch', 'signals', 'page-features', 'navigation', 'throttling'],
+  'browser.ts': browserTests,
+  'chromium-flags.ts': browserTests,
+  'launch-chromium.ts': browserTests,
+  'local-state.ts': browserTests,
   'devtools-channel.ts': ['devtools-relay', 'devtools-channel'],
   // The bridge's Node side, on a session the tests play, in milliseconds; the browser's bridge
   // tests (a flood of 100,000 posts among them) run for the page script's mutants instead.

@@ -1,6 +1,6 @@
 // The preview in a Chromium app window of its own, for a person at this machine.
 import { spawn } from 'node:child_process';
-import { findChromium } from '../platform/chromium/browser.js';
+import { findChromium } from '../platform/chromium/chromium-flags.js';
 import { temporaryProfile } from '../platform/chromium/profile.js';
 
 /** Opens the preview in a Chromium app window of its own, where there is a display. */

@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 const sources = join('src', 'platform', 'chromium');
 const tests = join('test', 'chromium');
 
-// The browser's process, its flags and browser-wide settings show in what its pages do.
+// The browser's process, flags, Local State and browser-wide settings show in what its pages do.
 const browserTests = [
   'downloads',
   'launch',
@@ -17,6 +17,23 @@ const browserTests = [
   'page-features',
   'navigation',
   'throttling',
+];
+
+// The driver wires every part: each test of a part that a page reaches, not the browser's own.
+// Its loads, its surface and its visibility came out of it and are driven by the same tests.
+const driverTests = [
+  'page-driver',
+  'page-orderings',
+  'bridge',
+  'bridge-origin',
+  'fullscreen-document',
+  'page-features',
+  'phone-page',
+  'touch-screen',
+  'background',
+  'input',
+  'console',
+  'network',
 ];
 
 /**
@@ -35,29 +52,18 @@ const suites = {
   'page-bindings.ts': ['bridge-origin', 'fullscreen-document', 'page-features'],
   'page-console.ts': ['page-console', 'console', 'console-levels'],
   'page-contexts.ts': ['web-view-controller', 'bridge', 'navigation', 'page-orderings'],
-  // The driver wires every part: each test of a part that a page reaches, not the browser's own.
-  'page-driver.ts': [
-    'page-driver',
-    'page-orderings',
-    'bridge',
-    'bridge-origin',
-    'fullscreen-document',
-    'page-features',
-    'phone-page',
-    'touch-screen',
-    'background',
-    'input',
-    'console',
-    'network',
-  ],
+  'page-driver.ts': driverTests,
   'page-file-chooser.ts': ['page-file-chooser', 'page-features'],
+  'page-loads.ts': driverTests,
   'page-metrics.ts': ['page-features', 'phone-page'],
   // A form's resubmission and the navigation callbacks are the phone page's tests.
   'page-navigation.ts': ['navigation', 'page-orderings', 'phone-page', 'page-features'],
   'page-network.ts': ['page-network', 'network'],
   'page-queue.ts': ['page-orderings'],
   'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin', 'phone-page'],
+  'page-surface.ts': driverTests,
   'page-targets.ts': ['page-targets', 'navigation', 'bridge', 'throttling', 'console'],
+  'page-visibility.ts': driverTests,
   'pipe.ts': ['pipe', 'launch', 'signals'],
   'protocol.ts': ['protocol', 'page-orderings'],
   'screencast.ts': ['screencast', 'background', 'input'],

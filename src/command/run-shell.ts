@@ -35,19 +35,14 @@ export interface JoinedBrowser {
 
 export async function runShell(options: ShellOptions, joined?: JoinedBrowser): Promise<number> {
   const started = performance.now();
-  let trace: Awaited<ReturnType<typeof traceWriter>>;
+  let trace: Trace;
   try {
     trace = await traceWriter(options.trace);
   } catch (error) {
     process.stderr.write(`corla-shell: ${messageOf(error)}\n`);
     return 1;
   }
-  const run = new ShellRun(options, (record) => {
-    const t = Math.round(performance.now() - started);
-    trace.write(record, t);
-    run.link?.record(record, t);
-  });
-  run.cleanups.push(() => trace.close());
+  const run = new ShellRun(options, trace, started);
   try {
     await run.start(joined);
   } catch (error) {
@@ -57,11 +52,14 @@ export async function runShell(options: ShellOptions, joined?: JoinedBrowser): P
   return run.finished();
 }
 
+type Trace = Awaited<ReturnType<typeof traceWriter>>;
+
 /** One run of the command, from its start to the code it ends with. */
 class ShellRun {
-  link: PreviewLink | undefined;
+  private link: PreviewLink | undefined;
   /** What the run leaves behind, undone in this order once it ends: the last made goes first. */
-  readonly cleanups: (() => Promise<void>)[] = [];
+  private readonly cleanups: (() => Promise<void>)[];
+  private readonly sink: TraceSink;
   /** The browser reports errors to the device of the current launch. */
   private launch: Launch | undefined;
   private preview: Promise<PreviewServer> | undefined;
@@ -71,8 +69,17 @@ class ShellRun {
 
   constructor(
     private readonly options: ShellOptions,
-    readonly sink: TraceSink,
-  ) {}
+    trace: Trace,
+    /** When the run started: each record is stamped with the milliseconds since. */
+    started: number,
+  ) {
+    this.sink = (record) => {
+      const t = Math.round(performance.now() - started);
+      trace.write(record, t);
+      this.link?.record(record, t);
+    };
+    this.cleanups = [() => trace.close()];
+  }
 
   end(code: number): void {
     if (this.ending) return;

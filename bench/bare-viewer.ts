@@ -3,7 +3,7 @@
 // bookkeeping a long run would measure too; this viewer only sends clicks and asks read-only
 // questions (an expression's value, the heap's size, the count of DOM nodes).
 import { Connection } from 'puppeteer-core';
-import { baseChromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
+import { baseChromiumArgs, findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { spawnPipedChromium } from '../src/platform/chromium/pipe.js';
 import { temporaryProfile } from '../src/platform/chromium/profile.js';
 

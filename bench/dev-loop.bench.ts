@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { Page } from 'puppeteer-core';
 import puppeteer from 'puppeteer-core';
 import send from 'send';
-import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
+import { chromiumArgs, findChromium } from '../src/platform/chromium/chromium-flags.js';
 import type { TraceEvent } from '../src/platform/chromium/page-records.js';
 import { ChromiumWebViewFactory } from '../src/platform/chromium/web-view-factory.js';
 import type { ChromiumNativeView } from '../src/platform/chromium/web-view-controller.js';

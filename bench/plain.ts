@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import ts from 'typescript';
 import { baseAddress, userAgent } from '../src/app/constants.js';
-import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
+import { chromiumArgs, findChromium } from '../src/platform/chromium/chromium-flags.js';
 import { defaultPhoneProfile } from '../src/platform/device/profile.js';
 import { makeCertificate } from '../src/platform/front-door/certificate.js';
 import type { BareInput } from './bare/bare-shell.js';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import send from 'send';
-import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
+import { chromiumArgs, findChromium } from '../src/platform/chromium/chromium-flags.js';
 import type { Page } from 'playwright-core';
 import type { PreviewBrowser } from '../test/fixtures/preview-browser.js';
 import { launchPreviewBrowser } from '../test/fixtures/preview-browser.js';

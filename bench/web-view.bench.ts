@@ -5,7 +5,7 @@ import { mkdirSync, rmSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
-import { chromiumArgs, findChromium } from '../src/platform/chromium/browser.js';
+import { chromiumArgs, findChromium } from '../src/platform/chromium/chromium-flags.js';
 import type { TraceEvent } from '../src/platform/chromium/page-records.js';
 import { ChromiumWebViewFactory } from '../src/platform/chromium/web-view-factory.js';
 import { startFrontDoor } from '../src/platform/front-door/front-door.js';

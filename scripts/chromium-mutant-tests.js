@@ -9,43 +9,61 @@ import { basename, join } from 'node:path';
 const sources = join('src', 'platform', 'chromium');
 const tests = join('test', 'chromium');
 
+// The browser's process, flags, Local State and browser-wide settings show in what its pages do.
+const browserTests = [
+  'downloads',
+  'launch',
+  'signals',
+  'page-features',
+  'navigation',
+  'throttling',
+];
+
+// The driver wires every part: each test of a part that a page reaches, not the browser's own.
+// Its loads, its surface and its visibility came out of it and are driven by the same tests.
+const driverTests = [
+  'page-driver',
+  'page-orderings',
+  'bridge',
+  'bridge-origin',
+  'fullscreen-document',
+  'page-features',
+  'phone-page',
+  'touch-screen',
+  'background',
+  'input',
+  'console',
+  'network',
+];
+
 /**
  * The browser tests that drive each source file; a file not named here runs them all. The config
  * leaves `profile.ts` out: it sweeps the system's own temporary folder, whatever `TMPDIR` says,
  * and a mutant of that sweep removes every folder there.
  */
 const suites = {
-  // The browser's flags and browser-wide settings show in what its pages do.
-  'browser.ts': ['downloads', 'launch', 'signals', 'page-features', 'navigation', 'throttling'],
+  'browser.ts': browserTests,
+  'chromium-flags.ts': browserTests,
+  'launch-chromium.ts': browserTests,
+  'local-state.ts': browserTests,
   'devtools-channel.ts': ['devtools-relay', 'devtools-channel'],
   // The bridge's Node side, on a session the tests play, in milliseconds; the browser's bridge
   // tests (a flood of 100,000 posts among them) run for the page script's mutants instead.
   'page-bindings.ts': ['bridge-origin', 'fullscreen-document', 'page-features'],
   'page-console.ts': ['page-console', 'console', 'console-levels'],
   'page-contexts.ts': ['web-view-controller', 'bridge', 'navigation', 'page-orderings'],
-  // The driver wires every part: each test of a part that a page reaches, not the browser's own.
-  'page-driver.ts': [
-    'page-driver',
-    'page-orderings',
-    'bridge',
-    'bridge-origin',
-    'fullscreen-document',
-    'page-features',
-    'phone-page',
-    'touch-screen',
-    'background',
-    'input',
-    'console',
-    'network',
-  ],
+  'page-driver.ts': driverTests,
   'page-file-chooser.ts': ['page-file-chooser', 'page-features'],
+  'page-loads.ts': driverTests,
   'page-metrics.ts': ['page-features', 'phone-page'],
   // A form's resubmission and the navigation callbacks are the phone page's tests.
   'page-navigation.ts': ['navigation', 'page-orderings', 'phone-page', 'page-features'],
   'page-network.ts': ['page-network', 'network'],
   'page-queue.ts': ['page-orderings'],
   'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin', 'phone-page'],
+  'page-surface.ts': driverTests,
   'page-targets.ts': ['page-targets', 'navigation', 'bridge', 'throttling', 'console'],
+  'page-visibility.ts': driverTests,
   'pipe.ts': ['pipe', 'launch', 'signals'],
   'protocol.ts': ['protocol', 'page-orderings'],
   'screencast.ts': ['screencast', 'background', 'input'],

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-import type { ShellOptions } from './run-shell.js';
-import { parseOptions, runShell } from './run-shell.js';
+import { runShell } from './run-shell.js';
+import type { ShellOptions } from './shell-options.js';
+import { parseOptions } from './shell-options.js';
 import { checkUsage, shellUsage } from './command-options.js';
 import { messageOf } from '../platform/common/errors.js';
 

@@ -1,4 +1,6 @@
+import { open } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
+import { messageOf } from '../platform/common/errors.js';
 import type { TraceRecord } from './records.js';
 import { formatVersions } from './records.js';
 import type { WriteStream } from 'node:tty';
@@ -98,4 +100,51 @@ export function readableTrace(out: Writable): TraceWriter {
 function shorten(text: string): string {
   const oneLine = JSON.stringify(text);
   return oneLine.length > 120 ? oneLine.slice(0, 117) + '..."' : oneLine;
+}
+
+/**
+ * Where the trace goes. A file is opened before the run starts, so one that cannot be written
+ * ends the run with a message; one that fails later is reported once and written no more.
+ */
+export async function traceWriter(
+  trace: string | undefined,
+): Promise<{ write: TraceWriter; close(): Promise<void> }> {
+  if (trace === undefined) return { write: readableTrace(process.stdout), close: async () => {} };
+  if (trace === '-') {
+    const json = jsonTrace(process.stdout);
+    // Writes to standard output are synchronous here, so even a sudden exit loses no line.
+    process.once('exit', json.flush);
+    return {
+      write: json.write,
+      close: () => {
+        json.flush();
+        return Promise.resolve();
+      },
+    };
+  }
+  let file;
+  try {
+    file = await open(trace, 'w');
+  } catch (error) {
+    throw new Error(`cannot write the trace to ${trace}: ${messageOf(error)}`, { cause: error });
+  }
+  const out = file.createWriteStream();
+  let failed = false;
+  out.on('error', (error) => {
+    if (failed) return;
+    failed = true;
+    process.stderr.write(`corla-shell: writing the trace to ${trace}: ${error.message}\n`);
+  });
+  const json = jsonTrace(out);
+  return {
+    write: (record, t) => {
+      if (!failed) json.write(record, t);
+    },
+    close: () =>
+      new Promise((resolve) => {
+        if (failed) return resolve();
+        json.flush();
+        out.end(resolve);
+      }),
+  };
 }

@@ -4,6 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
+import { fromOrigins } from './access.js';
+import { refuseUpgrade } from './http.js';
 
 /** Raw protocol messages, one JSON text each. */
 export interface RawProtocolChannel {
@@ -53,10 +55,7 @@ export class DevToolsSockets {
    * runs) may open a socket: any other page could reach the loopback port too.
    */
   accept(req: IncomingMessage, socket: Duplex, head: Buffer, ownOrigin: string): void {
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== devToolsOrigin && origin !== ownOrigin) {
-      return refuse(socket, 403);
-    }
+    if (!fromOrigins(req, devToolsOrigin, ownOrigin)) return refuseUpgrade(socket, 403);
     this.server.handleUpgrade(req, socket, head, (ws) => {
       let pending: string[] = [];
       let pendingBytes = 0;
@@ -116,9 +115,4 @@ export class DevToolsSockets {
     this.channels.clear();
     this.server.close();
   }
-}
-
-export function refuse(socket: Duplex, status: 403 | 404): void {
-  const text = status === 403 ? 'Forbidden' : 'Not Found';
-  socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`);
 }

@@ -6,7 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
-import { refuse } from './devtools.js';
+import { fromOrigins } from './access.js';
+import { refuseUpgrade } from './http.js';
 
 /** One page's socket: one picture on its way at a time, and the newest one waiting behind it. */
 class PictureSocket {
@@ -38,8 +39,7 @@ export class PictureSockets {
 
   /** Takes an upgrade that has passed the token and Host checks; only the page's own Origin. */
   accept(req: IncomingMessage, socket: Duplex, head: Buffer, ownOrigin: string): void {
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== ownOrigin) return refuse(socket, 403);
+    if (!fromOrigins(req, ownOrigin)) return refuseUpgrade(socket, 403);
     this.server.handleUpgrade(req, socket, head, (ws) => {
       const picture = new PictureSocket(ws);
       this.sockets.add(picture);

@@ -1,8 +1,7 @@
-// The preview's web server: loopback only, every address behind an unguessable token, the Host
-// header pinned against DNS rebinding, state pushed as server-sent events and the pictures' bytes
-// over a WebSocket, input taken as JSON.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { access, readFile } from 'node:fs/promises';
+// The preview's web server: its page, the state it pushes as server-sent events
+// (`event-streams.ts`) with the pictures' bytes over a WebSocket, and the input it takes as JSON.
+// Who may reach it, loopback only and behind its token and Host checks, is `access.ts`'s.
+import { access } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,14 +10,18 @@ import type { Duplex } from 'node:stream';
 import sendFile from 'send';
 import { DisposableStore } from '../platform/common/disposables.js';
 import type { Frame } from '../platform/toolkit/layout.js';
+import { PreviewAccess } from './access.js';
+import { ClientModules } from './client-modules.js';
 import type { RawProtocolChannel } from './devtools.js';
 import {
   DevToolsSockets,
   devToolsFrontEndUrl,
-  refuse as refuseUpgrade,
   servedFrontEndFolder,
   servedFrontEndUrl,
 } from './devtools.js';
+import type { Stream } from './event-streams.js';
+import { EventStreams } from './event-streams.js';
+import { readJson, refuse, refuseUpgrade, send } from './http.js';
 import { messageOf } from '../platform/common/errors.js';
 import { isQueued } from '../platform/device-commands.js';
 import { parseInput } from './input.js';
@@ -49,9 +52,6 @@ export interface PreviewServerOptions {
   devtoolsFrontEnd?: string;
 }
 
-const maxBody = 8 * 1024;
-/** What one page's event stream may have waiting to be sent, in bytes. */
-const maxStreamBacklog = 8 * 1024 * 1024;
 /** A page's own name for itself, so that its later reports find its event stream. */
 const viewerId = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -68,37 +68,16 @@ export function wireFrame(frame: Frame): WireFrame {
   };
 }
 
-/** One page's event stream. */
-class Stream {
-  constructor(private readonly res: ServerResponse) {}
-
-  send(message: string): void {
-    // A page that stopped reading would hold everything sent since in this process. Past the
-    // limit it is let go; its event source connects again and is sent the present.
-    if (this.res.writableLength > maxStreamBacklog) {
-      this.res.destroy();
-      return;
-    }
-    this.res.write(message);
-  }
-
-  end(): void {
-    this.res.end();
-  }
-}
-
 export class PreviewServer {
   /** The preview's address, token included: `http://127.0.0.1:PORT/TOKEN/`. */
   readonly url: string;
   readonly port: number;
-  private readonly streams = new Set<Stream>();
+  private readonly streams: EventStreams;
   /** The picture pixels per logical pixel that each open page draws, by the page's own id. */
   private readonly viewers = new Map<string, { stream: Stream; scale: number | undefined }>();
-  private readonly timeline: string[] = [];
   private readonly subscriptions = new DisposableStore();
   private seq = 0;
-  private latest = new Map<keyof PreviewEvents, { seq: number; message: string }>();
-  private readonly clientModules = new Map<string, Promise<string>>();
+  private readonly clientModules = new ClientModules();
   private camera: PreviewCamera | undefined;
   private closing: Promise<void> | undefined;
   /** Settles once the touches and keys taken so far have been handled, or have failed. */
@@ -109,14 +88,15 @@ export class PreviewServer {
   private constructor(
     private readonly server: ReturnType<typeof createServer>,
     private readonly options: PreviewServerOptions,
-    private readonly tokenHash: Buffer,
-    token: string,
+    /** Who may reach the preview: its token and Host checks. */
+    private readonly gate: PreviewAccess,
     /** The served front end's folder, when there is a socket and a built front end. */
     private readonly frontEnd: string | undefined,
   ) {
     this.port = (server.address() as AddressInfo).port;
-    this.url = `http://127.0.0.1:${this.port}/${token}/`;
+    this.url = `http://127.0.0.1:${this.port}/${gate.token}/`;
     this.devtools = options.devtools && new DevToolsSockets(options.devtools);
+    this.streams = new EventStreams(options.timelineBacklog ?? 1000);
   }
 
   /** Where Chromium opens its own DevTools front end on the page, when the preview has one. */
@@ -130,8 +110,6 @@ export class PreviewServer {
   }
 
   static async start(options: PreviewServerOptions): Promise<PreviewServer> {
-    // 24 random bytes: 192 bits, base64url so it sits in a path segment as it is.
-    const token = randomBytes(24).toString('base64url');
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -143,8 +121,7 @@ export class PreviewServer {
     const preview = new PreviewServer(
       server,
       options,
-      sha256(token),
-      token,
+      new PreviewAccess((server.address() as AddressInfo).port),
       options.devtools && (await builtFrontEnd(options.devtoolsFrontEnd ?? servedFrontEndFolder)),
     );
     server.on('request', (req, res) => {
@@ -194,8 +171,7 @@ export class PreviewServer {
       await this.devtools?.close();
       this.pictures.close();
       this.subscriptions.dispose();
-      for (const stream of this.streams) stream.end();
-      this.streams.clear();
+      this.streams.close();
       await new Promise<void>((resolve) => {
         this.server.close(() => resolve());
         this.server.closeAllConnections();
@@ -230,15 +206,7 @@ export class PreviewServer {
     } else {
       payload = JSON.stringify(data);
     }
-    const message = `id: ${seq}\nevent: ${event}\ndata: ${payload}\n\n`;
-    if (event === 'timeline') {
-      this.timeline.push(message);
-      const limit = this.options.timelineBacklog ?? 1000;
-      if (this.timeline.length > limit) this.timeline.splice(0, this.timeline.length - limit);
-    } else {
-      this.latest.set(event, { seq, message });
-    }
-    for (const stream of this.streams) stream.send(message);
+    this.streams.publish(seq, event, payload);
   }
 
   /**
@@ -246,20 +214,17 @@ export class PreviewServer {
    * later is not told, and a screenshot waits for nothing a page would never see.
    */
   private notify(text: string): void {
-    const message = `event: notice\ndata: ${JSON.stringify({ text })}\n\n`;
-    for (const stream of this.streams) stream.send(message);
+    this.streams.notify('notice', JSON.stringify({ text }));
   }
 
   /** The same token and Host checks as every request; the socket's Origin is checked after. */
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const host = req.headers.host;
-    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
-      return refuseUpgrade(socket, 403);
-    }
+    const host = this.gate.hostOf(req);
+    if (host === undefined) return refuseUpgrade(socket, 403);
     const [path = ''] = (req.url ?? '').split('?', 1);
     const [, token = '', ...rest] = path.split('/');
-    if (!timingSafeEqual(sha256(token), this.tokenHash)) return refuseUpgrade(socket, 403);
+    if (!this.gate.admits(token)) return refuseUpgrade(socket, 403);
     if (rest.join('/') === 'pictures') {
       return this.pictures.accept(req, socket, head, `http://${host}`);
     }
@@ -272,15 +237,13 @@ export class PreviewServer {
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    const host = req.headers.host;
-    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
-      return refuse(res, 403, 'foreign Host');
-    }
+    const host = this.gate.hostOf(req);
+    if (host === undefined) return refuse(res, 403, 'foreign Host');
     // A request target that is no address at all (`//[`) is refused before anything reads it.
     const url = URL.parse(req.url ?? '/', `http://${host}`);
     if (!url) return refuse(res, 400, 'bad request target');
     const [, token = '', ...rest] = url.pathname.split('/');
-    if (!timingSafeEqual(sha256(token), this.tokenHash)) return refuse(res, 403, 'forbidden');
+    if (!this.gate.admits(token)) return refuse(res, 403, 'forbidden');
     if (rest.length === 0) {
       // `/TOKEN` alone: the page's relative addresses need the trailing slash.
       res.writeHead(308, { Location: `/${token}/` }).end();
@@ -314,10 +277,8 @@ export class PreviewServer {
       case 'events':
         return this.openStream(res, url.searchParams.get('viewer'));
       default: {
-        const module = clientModuleOf(route);
-        if (!module) return refuse(res, 404, 'not found');
-        let script = this.clientModules.get(module);
-        if (!script) this.clientModules.set(module, (script = loadClientModule(module)));
+        const script = this.clientModules.script(route);
+        if (!script) return refuse(res, 404, 'not found');
         script.then(
           (text) => send(res, 'text/javascript; charset=utf-8', text),
           (error: unknown) => refuse(res, 500, String(error)),
@@ -344,21 +305,11 @@ export class PreviewServer {
     if (viewer !== null && !viewerId.test(viewer)) {
       return refuse(res, 400, '`viewer` must be 1 to 64 letters, digits and dashes');
     }
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      Connection: 'keep-alive',
-    });
-    res.flushHeaders();
-    const stream = new Stream(res);
     // A page that connects sees the present first: frame, device, last picture, recent timeline.
-    const present = [...this.latest.values()].sort((a, b) => a.seq - b.seq);
-    for (const { message } of present) stream.send(message);
-    for (const m of this.timeline) stream.send(m);
-    this.streams.add(stream);
+    const stream = this.streams.open(res);
     // A page that reconnects keeps its id; its old stream may close after the new one opened.
     if (viewer !== null) this.viewers.set(viewer, { stream, scale: undefined });
     res.on('close', () => {
-      this.streams.delete(stream);
       if (viewer !== null && this.viewers.get(viewer)?.stream === stream) {
         this.viewers.delete(viewer);
         this.updatePictureScale();
@@ -435,31 +386,6 @@ export function boundRecord(record: TimelineRecord): TimelineRecord {
   return bounded;
 }
 
-/**
- * The JSON body of a POST of our own page, or undefined once the request has been refused. A page
- * of another origin may send a simple POST here; only our own page's is taken.
- */
-async function readJson(req: IncomingMessage, res: ServerResponse, host: string): Promise<unknown> {
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${host}`) {
-    return refuse(res, 403, 'cross-origin request');
-  }
-  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/json') return refuse(res, 415, 'Content-Type must be application/json');
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > maxBody) return refuse(res, 413, 'body too large');
-  let body: string;
-  try {
-    body = await readBody(req, maxBody);
-  } catch {
-    return refuse(res, 413, 'body too large');
-  }
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return refuse(res, 400, 'not JSON');
-  }
-}
 
 /** The Inspect link of the page, relative to it. */
 function inspectHref(host: string, token: string): string {
@@ -473,78 +399,5 @@ async function builtFrontEnd(folder: string): Promise<string | undefined> {
     return folder;
   } catch {
     return undefined;
-  }
-}
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-function send(
-  res: ServerResponse,
-  type: string,
-  body: string,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(200, { 'Content-Type': type, ...headers }).end(body);
-}
-
-function refuse(res: ServerResponse, status: number, message: string): void {
-  if (res.headersSent) return void res.end();
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
-  res.end(message + '\n');
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        // The answer goes out and the connection closes; the rest of the body is not read.
-        req.pause();
-        reject(new Error('too large'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-/**
- * The page's script. Built next to this module (`tsc` puts it in dist); run from the sources,
- * the TypeScript file is stripped of its types on first use.
- */
-/** The page's script, as ES modules served beside it: `preview-page.js` imports the others. */
-const clientModules = new Set([
-  'preview-page',
-  'dom',
-  'events',
-  'pictures',
-  'screen',
-  'input',
-  'panel',
-  'timeline',
-]);
-
-function clientModuleOf(route: string): string | undefined {
-  const name = route.endsWith('.js') ? route.slice(0, -3) : undefined;
-  return name !== undefined && clientModules.has(name) ? name : undefined;
-}
-
-/** The built module, or, run from the sources, the module with its types stripped. */
-async function loadClientModule(name: string): Promise<string> {
-  const built = new URL(`./client/${name}.js`, import.meta.url);
-  try {
-    return await readFile(built, 'utf8');
-  } catch {
-    const source = await readFile(new URL(`./client/${name}.ts`, import.meta.url), 'utf8');
-    const ts = (await import('typescript')).default;
-    return ts.transpileModule(source, {
-      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-    }).outputText;
   }
 }

@@ -154,7 +154,7 @@ describe('the page’s child targets', () => {
 });
 
 describe('the network conditions and CPU slowdown of the page’s child targets', () => {
-  const offline = { offline: true };
+  const offline = { offline: true, latencyMs: 0 };
   const slow = { offline: false, latencyMs: 400, downloadKbps: 800 };
   /** Who was sent the conditions (both calls), who was told to enable Network. */
   const conditioned = () => sessions.sent('Network.overrideNetworkState').sort();

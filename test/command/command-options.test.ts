@@ -8,7 +8,7 @@ import { insetsFor } from '../../src/platform/device/profile.js';
 import { choosePhone } from '../../src/platform/device/profiles.js';
 import { parseCheckOptions } from '../../src/check/command.js';
 import { checkOptionTable, shellOptionTable } from '../../src/command/command-options.js';
-import { parseOptions } from '../../src/command/run-shell.js';
+import { parseOptions } from '../../src/command/shell-options.js';
 import { commandArgs } from '../e2e/shell-process.js';
 import { exampleIn } from '../fixtures/docs.js';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { generate } from 'selfsigned';
-import { parseOptions } from '../../src/command/run-shell.js';
+import { parseOptions } from '../../src/command/shell-options.js';
 import { commandArgs } from '../e2e/shell-process.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'corla-ca-'));

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { networkConditionsOf, networkProfileOf } from '../../src/platform/throttling.js';
-import { parseOptions } from '../../src/command/run-shell.js';
+import { parseOptions } from '../../src/command/shell-options.js';
 
 const good: [string[], unknown][] = [
   [['--network', 'slow-4g'], { profile: 'slow-4g' }],

@@ -3,7 +3,7 @@ import type {
   DeviceTimers,
   DeviceToolkit,
   EmulatedDeviceOptions,
-} from '../../src/platform/device/emulated-device.js';
+} from '../../src/platform/device/device-options.js';
 import { EmulatedDevice } from '../../src/platform/device/emulated-device.js';
 import type { LifecycleState } from '../../src/platform/toolkit.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { EditableFocus } from '../../src/platform/device/emulated-device.js';
+import type { EditableFocus } from '../../src/platform/device/device-options.js';
 import type { DeviceOrientation, SystemUiMode } from '../../src/platform/system-chrome.js';
 import type { Insets } from '../../src/platform/toolkit.js';
 import type { NativeWebView } from '../../src/platform/toolkit/host.js';

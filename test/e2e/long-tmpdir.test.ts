@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { findChromium } from '../../src/platform/chromium/browser.js';
+import { findChromium } from '../../src/platform/chromium/chromium-flags.js';
 import { ShellProcess } from './shell-process.js';
 
 function longTmp(t: { after(fn: () => void): void }): { temp: string; tmp: string } {

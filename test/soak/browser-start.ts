@@ -4,7 +4,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { baseChromiumArgs, launchChromium } from '../../src/platform/chromium/browser.js';
+import { baseChromiumArgs } from '../../src/platform/chromium/chromium-flags.js';
+import { launchChromium } from '../../src/platform/chromium/launch-chromium.js';
 import { browserTmpPlace } from '../../src/platform/chromium/profile.js';
 import { ShellProcess } from '../e2e/shell-process.js';
 import { cycles, next, outcome, pool, row, run, sleep, tsxLeft, withTimeout } from './rows.js';

@@ -10,9 +10,52 @@ import type {
   ScriptValue,
   WebViewController,
 } from '../web-view.js';
-import type { PageDriver } from './page-driver.js';
+import type { ViewMetrics } from './page-metrics.js';
+import type { RequestQueue } from './page-queue.js';
+import type { TraceEvent } from './page-records.js';
 import type { Protocol } from './protocol.js';
 import type { ScreencastFrame, ScreencastOptions } from './screencast.js';
+
+/**
+ * What the controller and the native view ask of their page (`PageDriver`). A request that
+ * takes a session runs in the page's queue, in the turn that the caller chose.
+ */
+export interface ControlledPage {
+  /** The page's requests in their order. */
+  readonly queue: Pick<RequestQueue<Protocol>, 'pipeline' | 'enqueue' | 'input' | 'alongside'>;
+  setScriptsDisabled(p: Protocol, disabled: boolean): Promise<void>;
+  setUserAgent(p: Protocol, userAgent: string): Promise<void>;
+  /** A script channel `name` in the bridge's documents, on the page's binding `raw`. */
+  addChannel(
+    p: Protocol,
+    raw: string,
+    name: string,
+    onMessage: (m: string) => void,
+  ): Promise<unknown>;
+  setNavigationCallbacks(callbacks: NavigationCallbacks): void;
+  setFileChooserHook(p: Protocol, hook: FileChooserHook): Promise<void>;
+  requestLoad(url: string, request: LoadRequest | undefined): Promise<void>;
+  reload(): Promise<void>;
+  /** One of the shell's scripts, in the main world of the document shown. */
+  evaluate(p: Protocol, script: string, forValue: boolean): Promise<unknown>;
+  evaluateWithin(p: Protocol, script: string, limitMs: number): Promise<unknown>;
+  /** A script of ours in the observer world, in turn with the page's requests. */
+  evaluateInObserver(script: string): Promise<void>;
+  trace(event: TraceEvent): void;
+
+  attachFullscreen(listener: (entered: boolean) => void): void;
+  onEditableFocus(listener: (focused: boolean) => void): () => void;
+  setMetrics(metrics: ViewMetrics): void;
+  /** Settles once the latest metrics are answered; a touch waits for it. */
+  readonly metricsSettled: Promise<unknown>;
+  /** Picture pixels per CSS pixel of the view's surface, which a touch's point is in. */
+  readonly pictureScale: number;
+  startScreencast(
+    onFrame: (frame: ScreencastFrame) => void,
+    options?: ScreencastOptions,
+  ): () => void;
+  setHidden(hidden: boolean): Promise<void>;
+}
 
 const identifier = /^[A-Za-z_$][\w$]*$/;
 
@@ -28,7 +71,7 @@ export const defaultEvalLimitMs = 10_000;
 export class ChromiumWebViewController implements WebViewController {
   private channelCount = 0;
 
-  constructor(private readonly driver: PageDriver) {}
+  constructor(private readonly driver: ControlledPage) {}
 
   setScriptMode(mode: ScriptMode): Promise<void> {
     return this.driver.queue.pipeline((p) =>
@@ -43,7 +86,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.driver.queue.pipeline((p) => this.driver.targets.setUserAgent(p, userAgent));
+    return this.driver.queue.pipeline((p) => this.driver.setUserAgent(p, userAgent));
   }
 
   addScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
@@ -52,13 +95,13 @@ export class ChromiumWebViewController implements WebViewController {
     }
     const raw = `__shellChannel${this.channelCount++}`;
     return this.driver.queue.pipeline(async (p) => {
-      await this.driver.bindings.addChannel(p, raw, name, onMessage);
+      await this.driver.addChannel(p, raw, name, onMessage);
     });
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     return this.driver.queue.pipeline(() => {
-      this.driver.gate.setCallbacks(callbacks);
+      this.driver.setNavigationCallbacks(callbacks);
       return Promise.resolve();
     });
   }
@@ -72,7 +115,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setFileChooserHook(hook: FileChooserHook): Promise<void> {
-    return this.driver.queue.pipeline((p) => this.driver.fileChooser.setHook(p, hook));
+    return this.driver.queue.pipeline((p) => this.driver.setFileChooserHook(p, hook));
   }
 
   loadRequest(url: string, request?: LoadRequest): Promise<void> {
@@ -161,10 +204,10 @@ function rgba(color: Argb): { r: number; g: number; b: number; a: number } {
  * focus of editable fields and input. Only the platform holds it.
  */
 export class ChromiumNativeView implements NativeWebView {
-  constructor(private readonly driver: PageDriver) {}
+  constructor(private readonly driver: ControlledPage) {}
 
   attach(onElementFullscreen: (entered: boolean) => void): void {
-    this.driver.bindings.attachFullscreen(onElementFullscreen);
+    this.driver.attachFullscreen(onElementFullscreen);
   }
 
   setBounds(bounds: ViewBounds): void {
@@ -193,7 +236,7 @@ export class ChromiumNativeView implements NativeWebView {
 
   /** Reports whether an editable field has the focus, on every change; gives a remover. */
   onEditableFocus(listener: (focused: boolean) => void): () => void {
-    return this.driver.bindings.onEditableFocus(listener);
+    return this.driver.onEditableFocus(listener);
   }
 
   blurActiveElement(): Promise<void> {
@@ -266,8 +309,6 @@ export class ChromiumNativeView implements NativeWebView {
    * own: one that never ends holds up nothing, and is stopped at `limitMs`.
    */
   evaluateForControl(script: string, limitMs = defaultEvalLimitMs): Promise<unknown> {
-    return this.driver.queue.alongside((p) =>
-      this.driver.contexts.evaluateWithin(p, script, limitMs),
-    );
+    return this.driver.queue.alongside((p) => this.driver.evaluateWithin(p, script, limitMs));
   }
 }

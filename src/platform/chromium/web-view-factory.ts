@@ -98,11 +98,11 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     { network, cpuSlowdown }: Throttling,
     changed = { network: !isUnthrottled(network), cpuSlowdown: cpuSlowdown !== 1 },
   ): Promise<void> {
-    const { queue, targets } = driver;
+    const { queue } = driver;
     await Promise.all([
-      changed.network ? queue.pipeline((p) => targets.setNetwork(p, network)) : undefined,
+      changed.network ? queue.pipeline((p) => driver.setNetwork(p, network)) : undefined,
       changed.cpuSlowdown
-        ? queue.pipeline((p) => targets.setCpuSlowdown(p, cpuSlowdown))
+        ? queue.pipeline((p) => driver.setCpuSlowdown(p, cpuSlowdown))
         : undefined,
     ]);
   }

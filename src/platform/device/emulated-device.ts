@@ -8,7 +8,21 @@ import type {
 import type { LifecycleState, ScreenMetrics } from '../toolkit.js';
 import type { NativeWebView, SystemSettings, ToolkitHost } from '../toolkit/host.js';
 import type { WebViewController } from '../web-view.js';
+import {
+  ChromeRequests,
+  checkBarStyle,
+  describe,
+  platformBarStyle,
+  systemUiModes,
+} from './chrome-requests.js';
 import { DeviceEventEmitter } from './device-events.js';
+import type {
+  DeviceTimers,
+  DeviceToolkit,
+  EditableFocus,
+  EmulatedDeviceOptions,
+  NativeViewSource,
+} from './device-options.js';
 import { resolveOrientation } from './orientation.js';
 import type { PhoneProfile } from './profile.js';
 import {
@@ -19,60 +33,8 @@ import {
   windowSize,
 } from './profile.js';
 
-/** What the device tells the toolkit; `DeclarativeToolkit` offers it. */
-export interface DeviceToolkit {
-  metricsChanged(): void;
-  lifecycleChanged(state: LifecycleState): void;
-  /** The screen turned and its metrics stayed the same (a half turn). */
-  rotationChanged?(): void;
-  settingsChanged(): void;
-  backPressed(): void;
-}
-
-/** A web view's report of its editable focus, which opens and closes the keyboard. */
-export interface EditableFocus {
-  /** `listener(true)` when an editable field gains focus, `listener(false)` when focus leaves. */
-  onEditableFocus(listener: (focused: boolean) => void): unknown;
-  /** Takes the focus from the field, as closing the keyboard with back does. */
-  blurActiveElement(): Promise<void>;
-}
-
-/** Where the device finds the native view of a controller; the web view factory. */
-export interface NativeViewSource {
-  nativeViewOf(controller: WebViewController): (NativeWebView & Partial<EditableFocus>) | undefined;
-}
-
-export interface DeviceTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface EmulatedDeviceOptions {
-  profile?: PhoneProfile;
-  webViews?: NativeViewSource;
-  /** The phone's physical orientation at start; the screen starts in it. */
-  physicalOrientation?: DeviceOrientation;
-  settings?: Partial<SystemSettings>;
-  /** Where the default error handling writes; standard error unless given. */
-  writeError?: (text: string) => void;
-  /** The clock of the bars that an edge swipe shows for a moment. */
-  timers?: DeviceTimers;
-  /** Runs a request's answer later on the event thread; a macrotask unless given. */
-  schedule?: (task: () => void) => void;
-}
-
 /** What `back()` did with the back action. */
 export type BackOutcome = 'closedKeyboard' | 'toApplication' | 'ignored';
-
-const systemUiModes: readonly SystemUiMode[] = ['edgeToEdge', 'immersiveSticky'];
-
-/** The bar appearance the system shows before the application asks for one. */
-const platformBarStyle: SystemBarStyle = {
-  navigationBarColor: 0xff000000,
-  statusBarColor: 0xff000000,
-  statusBarIconBrightness: 'light',
-  navigationBarIconBrightness: 'light',
-};
 
 /**
  * An Android phone for the shell: it serves the system chrome requests, gives the toolkit its
@@ -86,7 +48,6 @@ export class EmulatedDevice implements ToolkitHost {
   private readonly webViews: NativeViewSource | undefined;
   private readonly writeError: (text: string) => void;
   private readonly timers: DeviceTimers;
-  private readonly schedule: (task: () => void) => void;
   private toolkit: DeviceToolkit | undefined;
 
   private allowed: readonly DeviceOrientation[];
@@ -104,9 +65,7 @@ export class EmulatedDevice implements ToolkitHost {
   private recents: RecentsDescription | undefined;
   private lifecycle: LifecycleState = 'resumed';
   private hasLeft = false;
-  /** Once the run is over, pending requests are dropped: nobody is left to hear an answer. */
-  private disposed = false;
-  private nextId = 1;
+  private readonly requests: ChromeRequests;
 
   constructor(options: EmulatedDeviceOptions = {}) {
     this.profile = options.profile ?? defaultPhoneProfile;
@@ -116,9 +75,13 @@ export class EmulatedDevice implements ToolkitHost {
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
-    this.schedule = options.schedule ?? ((task) => void setImmediate(task));
     // A listener that throws is written down only: reporting it as an event could throw again.
     this.events = new DeviceEventEmitter((error) => this.writeError(describe(error, true)));
+    this.requests = new ChromeRequests(
+      this.events,
+      options.schedule ?? ((task) => void setImmediate(task)),
+      () => this.hasLeft,
+    );
     this.allowed = this.profile.defaultOrientations;
     this.physical = options.physicalOrientation ?? 'portraitUp';
     this.screen = resolveOrientation(this.allowed, this.physical, this.physical);
@@ -297,14 +260,14 @@ export class EmulatedDevice implements ToolkitHost {
   dispose(): void {
     this.cancelTransientBars();
     this.hasLeft = true;
-    this.disposed = true;
+    this.requests.dispose();
   }
 
   // The system chrome services.
 
   private setAllowedOrientations(set: readonly DeviceOrientation[]): Promise<void> {
     const orientations = [...set];
-    return this.request(
+    return this.requests.request(
       (id) => this.events.emit('orientations', { set: orientations, id }),
       () => {
         for (const o of orientations) {
@@ -321,7 +284,7 @@ export class EmulatedDevice implements ToolkitHost {
   }
 
   private setSystemUiMode(mode: SystemUiMode): Promise<void> {
-    return this.request(
+    return this.requests.request(
       (id) => this.events.emit('uiMode', { mode, id }),
       () => {
         if (!systemUiModes.includes(mode)) throw new Error(`Unknown system UI mode \`${mode}\``);
@@ -335,7 +298,7 @@ export class EmulatedDevice implements ToolkitHost {
 
   private setSystemBarStyle(style: SystemBarStyle): Promise<void> {
     const given = { ...style };
-    return this.request(
+    return this.requests.request(
       (id) => this.events.emit('barStyle', { style: given, id }),
       () => {
         checkBarStyle(given);
@@ -348,7 +311,7 @@ export class EmulatedDevice implements ToolkitHost {
 
   private setRecentsDescription(description: RecentsDescription): Promise<void> {
     const given = { ...description };
-    return this.request(
+    return this.requests.request(
       (id) => this.events.emit('recentsTitle', { title: given.title, id }),
       () => {
         if (typeof given.title !== 'string') throw new Error('`title` must be a string');
@@ -358,7 +321,7 @@ export class EmulatedDevice implements ToolkitHost {
   }
 
   private leaveApplication(): Promise<void> {
-    return this.request(
+    return this.requests.request(
       () => {},
       (id) => {
         this.cancelTransientBars();
@@ -366,30 +329,6 @@ export class EmulatedDevice implements ToolkitHost {
         this.events.emit('leave', { id });
       },
     );
-  }
-
-  /**
-   * Reports the request now and carries it out later, on the event thread, in the order received;
-   * its effects come before its `answered`. Once the application has left nothing is taken.
-   */
-  private request(report: (id: number) => void, carryOut: (id: number) => void): Promise<void> {
-    const id = this.nextId++;
-    report(id);
-    return new Promise<void>((resolve, reject) => {
-      this.schedule(() => {
-        if (this.disposed) return;
-        try {
-          if (this.hasLeft) throw new Error('The application has already left');
-          carryOut(id);
-        } catch (error) {
-          this.events.emit('answered', { id, ok: false, error: describe(error, false) });
-          reject(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        this.events.emit('answered', { id, ok: true });
-        resolve();
-      });
-    });
   }
 
   /** Makes a change and tells of what it changed: events, then the toolkit if metrics moved. */
@@ -435,24 +374,4 @@ export class EmulatedDevice implements ToolkitHost {
 
 function sameMetrics(a: ScreenMetrics, b: ScreenMetrics): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function checkBarStyle(style: SystemBarStyle): void {
-  for (const key of ['navigationBarColor', 'statusBarColor'] as const) {
-    const v = style[key];
-    if (v !== undefined && !(Number.isInteger(v) && v >= 0 && v <= 0xffffffff)) {
-      throw new Error(`\`${key}\` must be an ARGB colour, got \`${String(v)}\``);
-    }
-  }
-  for (const key of ['statusBarIconBrightness', 'navigationBarIconBrightness'] as const) {
-    const v = style[key];
-    if (v !== undefined && v !== 'light' && v !== 'dark') {
-      throw new Error(`\`${key}\` must be \`light\` or \`dark\`, got \`${String(v)}\``);
-    }
-  }
-}
-
-function describe(error: unknown, withStack: boolean): string {
-  if (error instanceof Error) return withStack && error.stack ? `${error.stack}\n` : error.message;
-  return withStack ? `${String(error)}\n` : String(error);
 }

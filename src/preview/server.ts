@@ -386,7 +386,6 @@ export function boundRecord(record: TimelineRecord): TimelineRecord {
   return bounded;
 }
 
-
 /** The Inspect link of the page, relative to it. */
 function inspectHref(host: string, token: string): string {
   return `devtools/inspector.html?ws=${host}/${token}/devtools`;

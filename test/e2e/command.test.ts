@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { launchPreviewBrowser } from '../fixtures/preview-browser.js';
+import { pngPixels, pngSize } from '../fixtures/png.js';
 import { commandArgs, ShellProcess } from './shell-process.js';
 
 test('an unreadable preference file fails the open: no write, the page loads, the run goes on', async (t) => {
@@ -150,33 +151,30 @@ test('headless, a screenshot shows the live page at the phone’s density', asyn
     return true;
   })()`);
   const path = join(dir, 'shot.png');
-  shell.send({ cmd: 'screenshot', path });
-  await shell.next('screenshot');
+  await shell.library.screenshot(path);
   // A second one of the same still page, while the screenshots' page is still open.
   const again = join(dir, 'again.png');
-  shell.send({ cmd: 'screenshot', path: again });
-  assert.equal((await shell.nextOf(['screenshot', 'error'])).path, again);
+  await shell.library.screenshot(again);
+  assert.equal(shell.records.filter((r) => r.event === 'screenshot').at(-1)?.path, again);
   // One that cannot be written names its path.
   const nowhere = join(dir, 'no-such-folder', 'shot.png');
-  shell.send({ cmd: 'screenshot', path: nowhere });
-  const failed = await shell.nextOf(['screenshot', 'error']);
-  assert.equal(failed.event, 'error');
-  assert.ok(String(failed.message).includes(nowhere), String(failed.message));
+  await assert.rejects(shell.library.screenshot(nowhere), (error: Error) => {
+    assert.ok(error.message.includes(nowhere), error.message);
+    return true;
+  });
   const png = readFileSync(path);
-  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1082, 2402]);
+  const { width, height } = pngSize(png);
+  assert.deepEqual([width, height], [1082, 2402]);
   // Decoded by a browser: the middle of the screen is the page's colour, not the black surface.
   const browser = await launchPreviewBrowser();
   t.after(() => browser.close());
   const page = await (await browser.browser.newContext()).newPage();
-  const middle = await page.evaluate(async (data) => {
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no canvas');
-    ctx.drawImage(image, 0, 0);
-    return [...ctx.getImageData(image.width / 2, image.height / 2, 1, 1).data];
-  }, png.toString('base64'));
+  const [middle = []] = await pngPixels(page, png, {
+    x: width / 2,
+    y: height / 2,
+    width: 1,
+    height: 1,
+  });
   assert.ok(
     middle[0]! < 40 && middle[1]! > 215 && middle[2]! > 215,
     `the page's colour: ${middle.join(',')}`,

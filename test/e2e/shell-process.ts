@@ -1,12 +1,18 @@
+// `corla-shell` in a child process, for the tests of the command's own control lines and trace:
+// the library's `Shell` runs it and reads it, and this adds what those tests need besides. Lines
+// sent as they are (a hostile one, one the library would not make), a cursor over the trace, the
+// process itself (its signals, its input), and the command's own arguments and environment.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import type { TraceEventName } from '../../src/command/records.js';
+import { commandArgs, Shell } from '../../src/library/library.js';
+import { eventually } from '../fixtures/wait.js';
 
 /** How a test runs the command from its source, as `node` takes it. */
-export const commandArgs = ['--import', 'tsx', 'src/command/corla-shell.ts'] as const;
+export { commandArgs };
 
 export type TraceLine = { t: number; event: string; [field: string]: unknown };
 
@@ -21,15 +27,14 @@ export interface ShellProcessOptions {
 
 /** `corla-shell` in a child process, driven through its control lines and read through its trace. */
 export class ShellProcess {
-  readonly records: TraceLine[] = [];
-  readonly stderr: string[] = [];
-  readonly exited: Promise<number | null>;
-  private readonly child: ChildProcess;
   /** The run's own data folder, removed at `stop()`. */
   readonly dataDir = mkdtempSync(join(tmpdir(), 'corla-e2e-'));
-  private waiters = new Set<() => void>();
-  private stderrWaiters = new Set<() => void>();
-  private evals = 0;
+  /** The library's shell that runs the command, for what a program would ask of it. */
+  readonly library: Shell;
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+  /** Settles once the command's output has all been read, after its end. */
+  private readonly drained: Promise<void>;
   /** Records before this index have been consumed by `next`. */
   private cursor = 0;
 
@@ -37,32 +42,35 @@ export class ShellProcess {
     args: readonly string[] = ['--front-end', 'demo'],
     options: ShellProcessOptions = {},
   ) {
-    this.child = spawn(
-      process.execPath,
-      [
-        ...(options.command ?? commandArgs),
-        ...(options.headless === false ? [] : ['--headless']),
-        '--control',
-        'stdio',
-        '--trace',
-        '-',
-        '--data-dir',
-        this.dataDir,
-        ...args,
-      ],
-      { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env },
+    let child: ChildProcess | undefined;
+    // The library makes the arguments of the run (headless or not, the control lines and the
+    // trace on the standard streams, the data folder); the test's own come after them.
+    this.library = new Shell(
+      { dataDir: this.dataDir, preview: options.headless === false },
+      (own) => {
+        child = spawn(process.execPath, [...(options.command ?? commandArgs), ...own, ...args], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+          env: options.env ?? process.env,
+        });
+        return child;
+      },
     );
-    createInterface({ input: this.child.stdout! }).on('line', (line) => {
-      this.records.push(JSON.parse(line) as TraceLine);
-      for (const wake of this.waiters) wake();
-    });
-    createInterface({ input: this.child.stderr! }).on('line', (line) => {
-      this.stderr.push(line);
-      for (const wake of this.stderrWaiters) wake();
-    });
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+    this.child = child!;
+    this.drained = new Promise((resolve) => this.child.once('close', () => resolve()));
+    this.exited = this.library.exited;
   }
 
+  /** Every trace record so far, in order. */
+  get records(): TraceLine[] {
+    return this.library.events as unknown as TraceLine[];
+  }
+
+  /** The command's standard error, line by line. */
+  get stderr(): string[] {
+    return this.library.stderr;
+  }
+
+  /** Writes one control line, as it is or as the JSON of `command`. */
   send(command: object | string): void {
     this.child.stdin!.write(
       (typeof command === 'string' ? command : JSON.stringify(command)) + '\n',
@@ -73,17 +81,13 @@ export class ShellProcess {
    * The first record after the last one `next` gave that matches; waits for it at most
    * `timeoutMs`, then fails with what the trace holds.
    */
-  next(event: string, match: (r: TraceLine) => boolean = () => true, timeoutMs = 20_000) {
-    return this.nextOf([event], match, timeoutMs);
-  }
-
-  async nextOf(
-    events: readonly string[],
+  async next(
+    event: string,
     match: (r: TraceLine) => boolean = () => true,
     timeoutMs = 20_000,
   ): Promise<TraceLine> {
-    const { record, index } = await this.first(this.cursor, events, match, timeoutMs);
-    this.cursor = index + 1;
+    const record = await this.since(this.cursor, event, match, timeoutMs);
+    this.cursor = this.records.indexOf(record, this.cursor) + 1;
     return record;
   }
 
@@ -94,40 +98,19 @@ export class ShellProcess {
     match: (r: TraceLine) => boolean = () => true,
     timeoutMs = 20_000,
   ): Promise<TraceLine> {
-    return (await this.first(from, [event], match, timeoutMs)).record;
-  }
-
-  /** The first matching record from index `from` on, waiting at most `timeoutMs` for it. */
-  private first(
-    from: number,
-    events: readonly string[],
-    match: (r: TraceLine) => boolean,
-    timeoutMs: number,
-  ): Promise<{ record: TraceLine; index: number }> {
-    const find = () => {
-      for (let index = from; index < this.records.length; index++) {
-        const record = this.records[index];
-        if (record && events.includes(record.event) && match(record)) return { record, index };
-      }
-      return undefined;
-    };
-    const found = find();
-    if (found) return Promise.resolve(found);
-    const event = events.join('` or `');
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiters.delete(wake);
-        reject(new Error(`no \`${event}\` within ${timeoutMs} ms; trace:\n${this.tail()}`));
-      }, timeoutMs);
-      const wake = () => {
-        const r = find();
-        if (!r) return;
-        clearTimeout(timer);
-        this.waiters.delete(wake);
-        resolve(r);
-      };
-      this.waiters.add(wake);
-    });
+    const wait = () =>
+      this.library.waitFor(event as TraceEventName, (r) => match(r as unknown as TraceLine), {
+        since: from,
+        timeout: timeoutMs,
+      });
+    try {
+      return (await wait()) as unknown as TraceLine;
+    } catch (error) {
+      if (!this.library.hasEnded) throw error;
+      // The command's last lines can still be on their way when its end is seen.
+      await this.drained;
+      return (await wait()) as unknown as TraceLine;
+    }
   }
 
   /** Skips every record so far: `next` then waits only for what comes after. */
@@ -137,91 +120,45 @@ export class ShellProcess {
 
   /** The preview's address, from the line the command prints on standard error. */
   async previewUrl(timeoutMs = 30_000): Promise<string> {
-    const find = () => {
-      for (const line of this.stderr) {
-        const m = /^preview: (http:\/\/127\.0\.0\.1:\d+\/\S+\/)$/.exec(line);
-        if (m?.[1]) return m[1];
-      }
-      return undefined;
-    };
-    const found = find();
-    if (found) return found;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.stderrWaiters.delete(wake);
-        reject(
-          new Error(
-            `no preview address within ${timeoutMs} ms; stderr:\n${this.stderr.join('\n')}`,
-          ),
-        );
-      }, timeoutMs);
-      const wake = () => {
-        const url = find();
-        if (!url) return;
-        clearTimeout(timer);
-        this.stderrWaiters.delete(wake);
-        resolve(url);
-      };
-      this.stderrWaiters.add(wake);
-      void this.exited.then(() => {
-        if (!this.stderrWaiters.has(wake)) return;
-        clearTimeout(timer);
-        this.stderrWaiters.delete(wake);
-        reject(
-          new Error(`the command ended without a preview; stderr:\n${this.stderr.join('\n')}`),
-        );
-      });
-    });
+    await this.library.started(timeoutMs);
+    return this.library.previewUrl!;
   }
 
   /**
    * Runs a script in the page and gives its value; an error record makes it throw. Its answer
-   * does not move `next` on: records that came before it can still be waited for.
+   * does not move `next` on: records that came before it can still be waited for. A time limit
+   * given is the page's, as the library's `eval` takes it; without one the command's own holds.
    */
-  async eval(script: string, timeoutMs = 20_000): Promise<unknown> {
-    const from = this.records.length;
-    // Its own id: other errors (a failed request, a dev server's) and other evals' answers may
-    // come meanwhile.
-    const id = `e2e-${++this.evals}`;
-    this.send({ cmd: 'eval', script, id });
-    const { record: r } = await this.first(
-      from,
-      ['evalResult', 'error'],
-      (x) => x.id === id,
-      timeoutMs,
-    );
-    if (r.event === 'error') throw new Error(`eval \`${script}\`: ${String(r.message)}`);
-    return r.value;
+  async eval(script: string, timeoutMs?: number): Promise<unknown> {
+    try {
+      return await this.library.eval(script, timeoutMs);
+    } catch (error) {
+      // The library names the command; this names the script.
+      const why = error instanceof Error ? error.message.replace(/^`eval`: /, '') : String(error);
+      throw new Error(`eval \`${script}\`: ${why}`, { cause: error });
+    }
   }
 
-  /** Polls the page until `script` gives `expected`. */
+  /** Asks the page until `script` gives `expected`. */
   async until(script: string, expected: unknown, timeoutMs = 15_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    let value: unknown;
-    while (Date.now() < deadline) {
+    const wanted = JSON.stringify(expected);
+    await eventually(async () => {
+      let value: unknown;
       try {
         value = await this.eval(script);
       } catch (error) {
         // A page between two documents cannot answer; ask again.
         value = error instanceof Error ? error.message : error;
       }
-      if (JSON.stringify(value) === JSON.stringify(expected)) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`\`${script}\` gave ${JSON.stringify(value)}, not ${JSON.stringify(expected)}`);
+      if (JSON.stringify(value) !== wanted) {
+        throw new Error(`\`${script}\` gave ${JSON.stringify(value)}, not ${wanted}`);
+      }
+    }, timeoutMs);
   }
 
   /** Like `eval`, but asks again while the page is between two documents. */
-  async settledEval(script: string, timeoutMs = 15_000): Promise<unknown> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      try {
-        return await this.eval(script);
-      } catch (error) {
-        if (Date.now() > deadline) throw error;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
+  settledEval(script: string, timeoutMs = 15_000): Promise<unknown> {
+    return eventually(() => this.eval(script), timeoutMs);
   }
 
   /** Taps the centre of the page element `selector`, in screen coordinates. */
@@ -231,14 +168,11 @@ export class ShellProcess {
         return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     )) as { x: number; y: number };
     // In portrait the web view starts at the screen's top left corner.
-    this.send({ cmd: 'tap', x: rect.x, y: rect.y });
+    await this.library.tap(rect.x, rect.y);
   }
 
   tail(): string {
-    return this.records
-      .slice(-25)
-      .map((r) => JSON.stringify(r))
-      .join('\n');
+    return this.library.traceText(25);
   }
 
   /** The command's process id, for a test that watches its memory. */
@@ -256,13 +190,15 @@ export class ShellProcess {
     this.child.stdin!.end();
   }
 
+  /** Ends the command with SIGTERM (SIGKILL after 5 s) if it still runs; removes its data folder. */
   async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
+    if (!this.library.hasEnded) {
       this.child.kill('SIGTERM');
       const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
       await this.exited;
       clearTimeout(timer);
     }
+    await this.library.close();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

@@ -6,11 +6,14 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PreviewBrowser } from '../fixtures/preview-browser.js';
 import { launchPreviewBrowser, waitForDrawn } from '../fixtures/preview-browser.js';
+import { pngPixels, pngSize } from '../fixtures/png.js';
+import type { Rgb } from '../fixtures/preview-screen.js';
+import { near, screenPixel, screenPixels, screenScale } from '../fixtures/preview-screen.js';
+import { until } from '../fixtures/wait.js';
 import { baseChromiumArgs } from '../../src/platform/chromium/chromium-flags.js';
 import { launchChromium } from '../../src/platform/chromium/launch-chromium.js';
 import type { LaunchCameraBrowser } from '../../src/preview/screenshot.js';
 import { PreviewServer } from '../../src/preview/server.js';
-import type { Rect } from '../../src/preview/source.js';
 import type { ControlCall } from './fake-source.js';
 import { FakeSource, RecordingControls } from './fake-source.js';
 
@@ -19,7 +22,6 @@ mkdirSync(artifacts, { recursive: true });
 
 const spinner: Rgb = [0xe5, 0x09, 0x58];
 const pictureColour: Rgb = [0x20, 0xa0, 0xf0];
-type Rgb = [number, number, number];
 
 let browser: PreviewBrowser;
 let open: { server: PreviewServer; context: BrowserContext }[] = [];
@@ -86,35 +88,6 @@ async function openPreview(name: string, source = new FakeSource()): Promise<Pre
   return preview;
 }
 
-/** The colours of the canvas over a rect of the screen, in logical pixels. */
-async function pixels(page: Page, r: Rect): Promise<Rgb[]> {
-  return page.evaluate((r) => {
-    const canvas = document.getElementById('screen') as HTMLCanvasElement;
-    // The canvas holds the logical screen times its scale; the page tells the logical size.
-    const k = canvas.width / Number(canvas.dataset.width);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no canvas');
-    const data = ctx.getImageData(
-      Math.round(r.x * k),
-      Math.round(r.y * k),
-      Math.max(1, Math.round(r.width * k)),
-      Math.max(1, Math.round(r.height * k)),
-    ).data;
-    const out: [number, number, number][] = [];
-    for (let i = 0; i < data.length; i += 4) out.push([data[i]!, data[i + 1]!, data[i + 2]!]);
-    return out;
-  }, r);
-}
-
-const near = (a: Rgb, b: Rgb, tolerance = 12) =>
-  a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
-
-async function pixelAt(page: Page, x: number, y: number): Promise<Rgb> {
-  const [p] = await pixels(page, { x, y, width: 1, height: 1 });
-  assert.ok(p);
-  return p;
-}
-
 /** A JPEG of one colour, made by the browser itself, as a screencast picture. */
 async function jpeg(page: Page, width: number, height: number, [r, g, b]: Rgb): Promise<string> {
   return page.evaluate(
@@ -157,29 +130,33 @@ describe('the loading overlay', () => {
     assert.ok(spinnerLayer, 'the frame has a spinner');
     const around = spinnerLayer.rect;
     assert.ok(
-      (await pixels(p.page, around)).some((c) => near(c, spinner)),
+      (await screenPixels(p.page, around)).some((c) => near(c, spinner)),
       'a pixel of the spinner colour',
     );
     // Nothing of the page shows through the overlay.
     const view = p.source.webViewRect();
-    assert.deepEqual(await pixelAt(p.page, view.x + 40, view.y + 200), [0, 0, 0]);
+    assert.deepEqual(await screenPixel(p.page, view.x + 40, view.y + 200), [0, 0, 0]);
     await p.shot('1-loading');
 
     // The spinner turns: its pixels change between paints.
-    const before = JSON.stringify(await pixels(p.page, around));
+    const before = JSON.stringify(await screenPixels(p.page, around));
     await p.page.waitForFunction(
       (n) => window.previewStats.paints > n,
       await p.page.evaluate(() => window.previewStats.paints + 5),
     );
-    assert.notEqual(JSON.stringify(await pixels(p.page, around)), before, 'the spinner moved');
+    assert.notEqual(
+      JSON.stringify(await screenPixels(p.page, around)),
+      before,
+      'the spinner moved',
+    );
 
     p.source.loaded = true;
     p.source.update();
     await p.drawn();
     const { width, height } = p.source.device.metrics();
-    const all = await pixels(p.page, { x: 0, y: 0, width, height });
+    const all = await screenPixels(p.page, { x: 0, y: 0, width, height });
     assert.equal(all.filter((c) => near(c, spinner)).length, 0, 'no spinner colour left');
-    assert.ok(near(await pixelAt(p.page, view.x + 40, view.y + 200), pictureColour));
+    assert.ok(near(await screenPixel(p.page, view.x + 40, view.y + 200), pictureColour));
     await p.shot('2-loaded');
   });
 
@@ -194,7 +171,7 @@ describe('the loading overlay', () => {
     source.picture({ data, width, height, at: { x: 0, y: 0, width, height } });
     await p.drawn();
     // The status bar's place shows the picture: the full-screen page covers the whole window.
-    assert.ok(near(await pixelAt(p.page, width / 2 - 80, 200), pictureColour));
+    assert.ok(near(await screenPixel(p.page, width / 2 - 80, 200), pictureColour));
     await p.shot('1-shown');
   });
 });
@@ -514,8 +491,8 @@ describe('the system bars', () => {
     const status = source.deviceState().statusBar;
     const nav = source.deviceState().navigationBar;
     // Away from the icons, the cut-out and the buttons.
-    const inStatus = () => pixelAt(p.page, status.x + status.width * 0.3, status.y + 3);
-    const inNav = () => pixelAt(p.page, nav.x + 4, nav.y + nav.height - 4);
+    const inStatus = () => screenPixel(p.page, status.x + status.width * 0.3, status.y + 3);
+    const inNav = () => screenPixel(p.page, nav.x + 4, nav.y + nav.height - 4);
     assert.ok(near(await inStatus(), statusColour), 'status bar in its colour');
     assert.ok(near(await inNav(), navigationColour), 'navigation bar in its colour');
     await p.shot('1-edge-to-edge');
@@ -566,10 +543,7 @@ test('while the screenshots’ page is open pictures come at the density; it clo
       source.pictureScales.some((s) => s !== undefined && Math.abs(s - ratio) < 0.01),
       `asked at the density: ${source.pictureScales.join(', ')}`,
     );
-    for (let i = 0; i < 500 && source.pictureScales.at(-1) !== undefined; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    assert.equal(source.pictureScales.at(-1), undefined, 'no page left open');
+    await until(() => source.pictureScales.at(-1) === undefined, 'no page left open');
   } finally {
     await server.close();
   }
@@ -580,28 +554,15 @@ test('a screenshot is the screen at the phone’s density, as drawn', async () =
   const path = `${artifacts}/screenshot-control.png`;
   await p.server.screenshot(path);
   const png = readFileSync(path);
-  assert.equal(png.subarray(1, 4).toString(), 'PNG');
+  const size = pngSize(png);
   const { width, height, pixelRatio } = p.source.device.metrics();
-  assert.equal(png.readUInt32BE(16), Math.round(width * pixelRatio));
-  assert.equal(png.readUInt32BE(20), Math.round(height * pixelRatio));
+  assert.equal(size.width, Math.round(width * pixelRatio));
+  assert.equal(size.height, Math.round(height * pixelRatio));
   // The spinner is in the picture: read it back through the browser.
-  const found = await p.page.evaluate(
-    async ({ data, spinner }) => {
-      const image = await createImageBitmap(
-        new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' }),
-      );
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no canvas');
-      ctx.drawImage(image, 0, 0);
-      const s = Math.round(image.width * 0.15);
-      const px = ctx.getImageData((image.width - s) / 2, (image.height - s) / 2, s, s).data;
-      for (let i = 0; i < px.length; i += 4) {
-        if (spinner.every((v, j) => Math.abs(v - px[i + j]!) <= 12)) return true;
-      }
-      return false;
-    },
-    { data: png.toString('base64'), spinner },
+  const s = Math.round(size.width * 0.15);
+  const centre = { x: Math.trunc((size.width - s) / 2), y: Math.trunc((size.height - s) / 2) };
+  const found = (await pngPixels(p.page, png, { ...centre, width: s, height: s })).some(
+    ([r, g, b]) => near([r, g, b], spinner),
   );
   assert.ok(found, 'the spinner colour near the centre of the screenshot');
 });
@@ -621,18 +582,15 @@ test('pictures that come together are each drawn, in the order they came', async
   await p.drawn();
   const drawn = await p.page.evaluate(() => window.previewStats.picturesDrawn);
   assert.equal(drawn - before, 2);
-  assert.ok(near(await pixelAt(p.page, at.x + 40, at.y + 200), second));
+  assert.ok(near(await screenPixel(p.page, at.x + 40, at.y + 200), second));
 });
 
 test('a picture of about the size the canvas draws is shown pixel for pixel, not filtered', async () => {
   const p = await openLoadedPreview('pixel-for-pixel');
   const at = p.source.webViewRect();
   // The page asks for its scale rounded: the pictures come a pixel or so larger than it draws.
-  const size = await p.page.evaluate((at) => {
-    const canvas = document.getElementById('screen') as HTMLCanvasElement;
-    const k = canvas.width / Number(canvas.dataset.width);
-    return { width: Math.round(at.width * k) + 1, height: Math.round(at.height * k) + 1 };
-  }, at);
+  const k = await screenScale(p.page);
+  const size = { width: Math.round(at.width * k) + 1, height: Math.round(at.height * k) + 1 };
   // Black and white columns 4 pixels wide: a filtered draw greys their edges.
   const data = await p.page.evaluate(async ({ width, height }) => {
     const canvas = new OffscreenCanvas(width, height);
@@ -650,7 +608,7 @@ test('a picture of about the size the canvas draws is shown pixel for pixel, not
   }, size);
   p.source.picture({ data, ...size, at });
   await p.drawn();
-  const row = await pixels(p.page, {
+  const row = await screenPixels(p.page, {
     x: at.x,
     y: at.y + at.height / 2,
     width: at.width,
@@ -672,22 +630,15 @@ test('a picture that does not decode is reported and holds up none after it', as
   }
   p.source.picture({ data: good, width: at.width, height: at.height, at });
   await p.drawn();
-  assert.ok(near(await pixelAt(p.page, at.x + 40, at.y + 200), pictureColour));
+  assert.ok(near(await screenPixel(p.page, at.x + 40, at.y + 200), pictureColour));
 });
 
 describe('picture size', () => {
   const reported = (s: FakeSource) => s.pictureScales[s.pictureScales.length - 1];
-  async function until(check: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.ok(check(), what);
-  }
 
   test('the page asks for the pixels it draws, and for none once it has gone', async () => {
     const p = await openPreview('scale');
-    const k = await p.page.evaluate(() => {
-      const canvas = document.getElementById('screen') as HTMLCanvasElement;
-      return canvas.width / Number(canvas.dataset.width);
-    });
+    const k = await screenScale(p.page);
     // The window is smaller than the phone: fewer canvas pixels than logical ones.
     assert.ok(k < 1, `scale ${k}`);
     await until(() => Math.abs((reported(p.source) ?? 0) - k) < 0.01, `scale ${k} reported`);

@@ -19,6 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumBrowser } from '../../src/platform/chromium/browser.js';
 import { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
 import { profileLockName, sweepStaleProfiles } from '../../src/platform/chromium/profile.js';
+import { collectOutput, untilSaid } from '../fixtures/child-output.js';
+import { eventually, holdsWithin, until } from '../fixtures/wait.js';
 
 const work = mkdtempSync(join(tmpdir(), 'corla-launch-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -108,8 +110,7 @@ describe('starting the browser on its pipe', () => {
     await browser.close();
     assert.equal(alive(pid), false, 'the browser is gone');
     // Killed helpers linger as zombies until the system reaps them.
-    for (let i = 0; i < 100 && groupAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(groupAlive(pid), false, 'no process of its group is left');
+    await until(() => !groupAlive(pid), 'no process of its group is left', 2000);
     assert.equal(existsSync(profile), false, 'the profile is gone');
   });
 
@@ -142,8 +143,9 @@ const foldersOf = (pid: number) => ({
   tmp: environOf(pid).get('TMPDIR') ?? '',
 });
 
+/** Waits a while for the group of `pid` to be gone; what is then left the test looks at. */
 async function gone(pid: number): Promise<void> {
-  for (let i = 0; i < 250 && groupAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  await holdsWithin(() => !groupAlive(pid), 5000);
 }
 
 // macOS gives a TMPDIR of about 49 characters, CI runners nest theirs deeper; a Unix socket's
@@ -186,15 +188,10 @@ describe('a long temporary folder', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, TMPDIR: longTmp },
     });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const out = collectOutput(child);
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    while (!/^\d+\n/.test(out)) {
-      if (child.exitCode !== null) assert.fail(`the holder ended early: ${out}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const pid = Number(out.split('\n')[0]);
+    await untilSaid(child, out, /^\d+\n/);
+    const pid = Number(out().split('\n')[0]);
     const { profile, tmp } = foldersOf(pid);
     child.kill('SIGKILL');
     await exited;
@@ -296,15 +293,10 @@ describe('a kept profile', () => {
       ['--import', 'tsx', '--input-type=module', '--eval', script],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const out = collectOutput(child);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
-      while (!out.includes('started')) {
-        if (child.exitCode !== null) assert.fail(`the holder ended early: ${out}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await untilSaid(child, out, /started/);
       await assert.rejects(ChromiumBrowser.launch({ profileDir: dir }), {
         message: new RegExp(
           `^The kept profile \`${dir}\` is in use by another run \\(process ${child.pid}, since `,
@@ -315,16 +307,13 @@ describe('a kept profile', () => {
       await exited;
     }
     // The killed run's browser ends once its pipe is gone, and with it Chromium's own lock.
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      try {
+    await eventually(
+      async () => {
         const browser = await ChromiumBrowser.launch({ profileDir: dir });
         await browser.close();
-        break;
-      } catch (error) {
-        if (Date.now() > deadline) throw error;
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    }
+      },
+      20_000,
+      200,
+    );
   });
 });

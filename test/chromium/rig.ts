@@ -16,6 +16,7 @@ import type { ScreenMetrics } from '../../src/platform/toolkit.js';
 import { DeclarativeToolkit } from '../../src/platform/toolkit/declarative-toolkit.js';
 import type { SystemSettings, ToolkitHost } from '../../src/platform/toolkit/host.js';
 import type { NavigationCallbacks, WebViewController } from '../../src/platform/web-view.js';
+import { until as untilHolds } from '../fixtures/wait.js';
 
 /** The front end's host (the shell's base address), another site, and a host nobody serves. */
 export const front = 'https://front.corla.test';
@@ -132,12 +133,10 @@ export class Rig {
     const { targetInfo } = await (await this.factory.sessionOf(web)).send('Target.getTargetInfo');
     const { targetId } = targetInfo;
     await browser.send('Target.closeTarget', { targetId });
-    for (let i = 0; i < 250; i++) {
+    await untilHolds(async () => {
       const { targetInfos } = await browser.send('Target.getTargets');
-      if (!targetInfos.some((t) => t.targetId === targetId)) return;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    throw new Error('The page did not close');
+      return !targetInfos.some((t) => t.targetId === targetId);
+    }, 'the page closed');
   }
 
   /** Loads `url` and waits for its page-finished report. */
@@ -176,13 +175,11 @@ export class Rig {
 
   /** Waits until the page's `expression` is truthy. */
   async untilPage(native: ChromiumNativeView, expression: string, timeoutMs = 5000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const ok = await native.evaluateForControl(expression).catch(() => false);
-      if (ok) return;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for \`${expression}\``);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await untilHolds(
+      async () => Boolean(await native.evaluateForControl(expression).catch(() => false)),
+      `\`${expression}\``,
+      timeoutMs,
+    );
   }
 
   /** Runs the real shell on this browser; the chrome services and preferences are recorders. */

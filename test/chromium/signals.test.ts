@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { collectOutput, untilSaid } from '../fixtures/child-output.js';
+import { until } from '../fixtures/wait.js';
 
 const holder = fileURLToPath(new URL('../fixtures/browser-holder.ts', import.meta.url));
 
@@ -21,16 +23,12 @@ async function start(...args: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', holder, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const out = collectOutput(child);
   const exited = new Promise<{ code: number | null; out: string }>((resolve) =>
-    child.once('exit', (code) => resolve({ code, out })),
+    child.once('exit', (code) => resolve({ code, out: out() })),
   );
-  while (!/^\d+\n/.test(out)) {
-    if (child.exitCode !== null) throw new Error(`the holder ended early: ${out}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const pid = Number(out.split('\n')[0]);
+  await untilSaid(child, out, /^\d+\n/);
+  const pid = Number(out().split('\n')[0]);
   const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   const profile = cmdline.find((a) => a.startsWith('--user-data-dir='))?.split('=')[1] ?? '';
   assert.ok(existsSync(profile), 'the profile exists while the browser runs');
@@ -46,8 +44,7 @@ for (const [signal, code] of [
     const { child, pid, profile, exited } = await start();
     child.kill(signal);
     assert.equal((await exited).code, code);
-    for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(alive(pid), false, 'the browser is gone');
+    await until(() => !alive(pid), 'the browser is gone', 2000);
     assert.equal(existsSync(profile), false, 'the profile is gone');
   });
 }

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { until } from '../fixtures/wait.js';
 import type { Browser, Page } from 'playwright-core';
 import { launchPreviewBrowser } from '../fixtures/preview-browser.js';
 import { ShellProcess } from './shell-process.js';
@@ -15,12 +16,13 @@ function literal(text: string): string {
 /** The address printed as `NAME: ADDRESS`, on a line after the preview's. */
 async function printedAddress(shell: ShellProcess, name: string): Promise<string> {
   await shell.previewUrl();
-  for (let i = 0; i < 100; i++) {
-    const line = shell.stderr.find((l) => l.startsWith(`${name}: `));
-    if (line) return line.slice(name.length + 2);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`no ${name} address; stderr:\n${shell.stderr.join('\n')}`);
+  const line = () => shell.stderr.find((l) => l.startsWith(`${name}: `));
+  await until(
+    () => line() !== undefined,
+    () => `no ${name} address; stderr:\n${shell.stderr.join('\n')}`,
+    2000,
+  );
+  return line()!.slice(name.length + 2);
 }
 
 const socket = String.raw`ws=127\.0\.0\.1:\d+\/[\w-]{32}\/devtools`;

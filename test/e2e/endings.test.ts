@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { until } from '../fixtures/wait.js';
 import { chromiumProcesses } from './processes.js';
 import { ShellProcess } from './shell-process.js';
 
@@ -69,11 +70,12 @@ test('after a kill -9 the next run removes what the killed one left', async (t) 
   next.send({ cmd: 'quit' });
   assert.equal(await next.exited, 0, next.stderr.join('\n'));
   // The killed run's browser ends once its pipe is gone; its folder may outlast it a moment.
-  const deadline = Date.now() + 10_000;
-  while (leftIn(temp).length > 0 && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  assert.deepEqual(leftIn(temp), []);
+  await until(
+    () => leftIn(temp).length === 0,
+    () => `nothing left in the temporary folder, not ${leftIn(temp).join(', ')}`,
+    10_000,
+    200,
+  );
 });
 
 const deaths: [string, (temp: string) => number[], RegExp][] = [

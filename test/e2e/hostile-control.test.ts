@@ -1,6 +1,7 @@
 // The control channel under abuse: every bad line gets its error record and the run goes on.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { holdsWithin } from '../fixtures/wait.js';
 import { ShellProcess } from './shell-process.js';
 
 test('hostile control lines are refused one by one, and the run goes on', async (t) => {
@@ -33,10 +34,8 @@ test('hostile control lines are refused one by one, and the run goes on', async 
   const from = shell.records.length;
   shell.send(Array.from({ length: 10_000 }, (_, i) => `{"cmd":"eval","script":"${i}"}`).join('\n'));
   const answered = () => shell.records.slice(from).filter((r) => r.event === 'evalResult');
-  const deadline = Date.now() + 60_000;
-  while (answered().length < 10_000 && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  // Those that never come show in the comparison below.
+  await holdsWithin(() => answered().length >= 10_000, 60_000, 100);
   const values = answered()
     .map((r) => Number(r.value))
     .sort((a, b) => a - b);

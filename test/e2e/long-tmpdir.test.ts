@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { holdsWithin } from '../fixtures/wait.js';
 import { findChromium } from '../../src/platform/chromium/chromium-flags.js';
 import { ShellProcess } from './shell-process.js';
 
@@ -54,7 +55,7 @@ exec '${findChromium()}' "$@"
   });
   t.after(() => shell.stop());
   await shell.next('pageFinished', () => true, 60_000);
-  for (let i = 0; i < 250 && !existsSync(noted); i++) await new Promise((r) => setTimeout(r, 20));
+  await holdsWithin(() => existsSync(noted));
   const [windowTmp = '', ...args] = readFileSync(noted, 'utf8').split('\n');
   const profile = args.find((a) => a.startsWith('--user-data-dir='))?.split('=')[1] ?? '';
   assert.ok(socketFits(windowTmp), `the window's TMPDIR \`${windowTmp}\` is short`);

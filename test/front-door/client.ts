@@ -76,18 +76,3 @@ export async function closedPort(): Promise<number> {
   await new Promise((ok) => server.close(ok));
   return port;
 }
-
-/** `p`, or a failure naming `what` once `ms` have gone by without it: a wait that never ends. */
-export async function within<T>(p: Promise<T>, what: string, ms = 15_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      p,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${what}: no answer`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}

@@ -9,7 +9,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { FrontDoor } from '../../src/platform/front-door/front-door.js';
 import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
 import { upstreamPath } from '../../src/platform/front-door/forward.js';
-import { closedPort, get, upstream, within } from './client.js';
+import { within } from '../fixtures/wait.js';
+import { closedPort, get, upstream } from './client.js';
 
 describe('front door: the path asked of the dev server', () => {
   const table: [prefix: string, url: string, expected: string][] = [

@@ -9,7 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import type { FrontDoor } from '../../src/platform/front-door/front-door.js';
 import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
 import { watchFolder } from '../../src/platform/front-door/static-files.js';
-import { get, within } from './client.js';
+import { until, within } from '../fixtures/wait.js';
+import { get } from './client.js';
 
 const video = Buffer.alloc(10_000, 0);
 for (let i = 0; i < video.length; i++) video[i] = i % 251;
@@ -172,11 +173,11 @@ describe('front door: watching a folder', () => {
       await writeFile(join(root, 'a.js'), '1');
       await writeFile(join(root, 'a.js'), '2');
       await writeFile(join(root, 'b.css'), '3');
-      await until(() => changes.length >= 1);
+      await until(() => changes.length >= 1, 'a change');
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(changes.length, 1, changes.join(', '));
       await rm(join(root, 'a.js'));
-      await until(() => changes.length >= 2);
+      await until(() => changes.length >= 2, 'a second change');
       await mkdir(join(root, 'node_modules'));
       await writeFile(join(root, 'node_modules', 'x.js'), '1');
       await new Promise((r) => setTimeout(r, 300));
@@ -209,7 +210,7 @@ describe('front door: watching a folder of 100,000 files', () => {
       try {
         await watch.ready;
         await writeFile(join(root, 'd57', 'f512.js'), 'changed');
-        await until(() => changes.length >= 1);
+        await until(() => changes.length >= 1, 'a change');
         assert.equal(changes[0], join(root, 'd57', 'f512.js'));
         assert.deepEqual(errors, []);
       } finally {
@@ -220,14 +221,6 @@ describe('front door: watching a folder of 100,000 files', () => {
     }
   });
 });
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('front door: a folder holding more than files', () => {
   let parent: string;

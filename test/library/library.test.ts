@@ -9,6 +9,7 @@ import { launchShell } from '../../src/index.js';
 import { insetsFor } from '../../src/platform/device/profile.js';
 import type { PhoneChoice } from '../../src/platform/device/profiles.js';
 import { choosePhone, phoneProfiles } from '../../src/platform/device/profiles.js';
+import { eventually } from '../fixtures/wait.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'corla-library-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -207,20 +208,13 @@ describe('devices', () => {
         });
         const insets = insetsFor(profile, 'portraitUp', true);
         const expected = [insets.top, insets.right, insets.bottom, insets.left];
-        let seen: unknown;
-        for (let i = 0; i < 30; i++) {
-          seen = await shell.eval(
+        await eventually(async () => {
+          const seen = await shell.eval(
             `(() => { const s = getComputedStyle(document.getElementById('p'));
               return [innerWidth, innerHeight, devicePixelRatio, ...[s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft].map(parseFloat)]; })()`,
           );
-          if (
-            JSON.stringify(seen) ===
-            JSON.stringify([profile.width, profile.height, profile.pixelRatio, ...expected])
-          )
-            break;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        assert.deepEqual(seen, [profile.width, profile.height, profile.pixelRatio, ...expected]);
+          assert.deepEqual(seen, [profile.width, profile.height, profile.pixelRatio, ...expected]);
+        }, 5000);
       } finally {
         await shell.close();
       }

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import type { RawProtocolChannel } from '../../src/preview/devtools.js';
 import { servedFrontEndFolder } from '../../src/preview/devtools.js';
 import { PreviewServer } from '../../src/preview/server.js';
+import { until } from '../fixtures/wait.js';
 import { FakeSource, RecordingControls } from './fake-source.js';
 
 /** A page's protocol session that answers every call with its method, and counts attachments. */
@@ -297,6 +298,11 @@ class HeldChannels {
     if (!this.hold) return Promise.resolve(channel);
     return new Promise((resolve) => (this.release = () => resolve(channel)));
   };
+  /** The session, once the server has opened it. */
+  async opened(): Promise<{ emit(text: string): void; closed: boolean }> {
+    await until(() => this.channel !== undefined, 'the session opened', 30_000, 10);
+    return this.channel!;
+  }
   let(): void {
     this.release?.();
   }
@@ -327,13 +333,13 @@ describe('preview: a DevTools socket that falls behind', () => {
     t.after(() => server.close());
     let received = 0;
     socket.on('message', () => received++);
-    while (!channels.channel) await new Promise((r) => setTimeout(r, 10));
+    const channel = await channels.opened();
     const closed = closeOf(socket);
     socket.pause();
     // 64 MiB of console lines, say, while nothing is read.
-    for (let i = 0; i < 64; i++) channels.channel.emit(mib);
+    for (let i = 0; i < 64; i++) channel.emit(mib);
     await new Promise((r) => setImmediate(r));
-    assert.equal(channels.channel.closed, true, 'the page’s session is let go');
+    assert.equal(channel.closed, true, 'the page’s session is let go');
     socket.resume();
     const { code, reason } = await closed;
     assert.deepEqual([code, reason], [1008, 'the front end fell more than 8 MiB behind']);
@@ -358,14 +364,14 @@ describe('preview: a DevTools socket that falls behind', () => {
     const channels = new HeldChannels();
     const { server, socket } = await serve(channels);
     t.after(() => server.close());
-    while (!channels.channel) await new Promise((r) => setTimeout(r, 10));
+    const channel = await channels.opened();
     // 64 MiB in all, each sent once the one before has been read.
     for (let i = 0; i < 64; i++) {
       const read = new Promise((r) => socket.once('message', r));
-      channels.channel.emit(mib);
+      channel.emit(mib);
       await read;
     }
-    assert.equal(channels.channel.closed, false);
+    assert.equal(channel.closed, false);
     socket.close();
   });
 });

@@ -7,6 +7,7 @@ import { previewStateOf } from '../../src/command/device-state.js';
 import { PreviewServer, wireFrame } from '../../src/preview/server.js';
 import type { DeviceOrientation } from '../../src/platform/system-chrome.js';
 import { FakeSource, RecordingControls } from './fake-source.js';
+import { until } from '../fixtures/wait.js';
 
 interface Reply {
   status: number;
@@ -547,9 +548,12 @@ describe('picture scale', () => {
   const lastScale = () => source.pictureScales[source.pictureScales.length - 1];
   /** Waits until the server has seen the stream close and told the source. */
   async function scaleBecomes(wanted: number | undefined): Promise<void> {
-    for (let i = 0; i < 500 && lastScale() !== wanted; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    assert.equal(lastScale(), wanted);
+    await until(
+      () => lastScale() === wanted,
+      () => `scale ${wanted}, not ${lastScale()}`,
+      5000,
+      10,
+    );
   }
 
   test('follows the largest that an open page draws, and none once all have gone', async () => {

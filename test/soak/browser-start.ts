@@ -8,7 +8,7 @@ import { baseChromiumArgs } from '../../src/platform/chromium/chromium-flags.js'
 import { launchChromium } from '../../src/platform/chromium/launch-chromium.js';
 import { browserTmpPlace } from '../../src/platform/chromium/profile.js';
 import { ShellProcess } from '../e2e/shell-process.js';
-import { cycles, next, outcome, pool, row, run, sleep, tsxLeft, withTimeout } from './rows.js';
+import { cycles, next, outcome, pool, row, run, sleep, tsxLeft, within } from './rows.js';
 
 /** A run whose temporary folder has 100 characters, inside a soak folder of its own. */
 function longRun(args: string[] = ['--front-end', 'demo']) {
@@ -57,7 +57,7 @@ async function underLongTmp(): Promise<void> {
     try {
       await shell.next('pageFinished', () => true, 60_000);
       shell.send({ cmd: 'quit' });
-      const code = await withTimeout(shell.exited, 30_000, 'quit');
+      const code = await within(shell.exited, 'quit', 30_000);
       const errors = shell.records.filter((x) => x.event === 'error');
       if (code !== 0) broke = `exit ${code}: ${shell.stderr.slice(-2).join(' ')}`;
       else if (errors.length) broke = `error: ${String(errors[0]?.message)}`;
@@ -86,11 +86,11 @@ async function killedUnderLongTmp(): Promise<void> {
     try {
       await sleep(delay);
       killed.kill('SIGKILL');
-      await withTimeout(killed.exited, 30_000, 'kill -9');
+      await within(killed.exited, 'kill -9', 30_000);
       sweeper = start();
       await sweeper.next('pageFinished', () => true, 60_000);
       sweeper.send({ cmd: 'quit' });
-      const code = await withTimeout(sweeper.exited, 30_000, 'the sweeping run');
+      const code = await within(sweeper.exited, 'the sweeping run', 30_000);
       if (code !== 0) broke = `the next run: exit ${code}: ${sweeper.stderr.slice(-2).join(' ')}`;
       // The killed run's browser ends once its pipe is gone; its folders may outlast it a moment.
       const left = () => [...tsxLeft(tmp), ...tmpLeft(tmp, killed.pid)];
@@ -127,7 +127,7 @@ async function keptProfileInUse(): Promise<void> {
     try {
       await first.next('pageFinished', () => true, 60_000);
       second = new ShellProcess(shared, { env });
-      const code = await withTimeout(second.exited, 60_000, 'the second run');
+      const code = await within(second.exited, 'the second run', 60_000);
       const said = second.stderr.join('\n');
       const mode = (statSync(profile).mode & 0o777).toString(8);
       if (code !== 1) broke = `the second run: exit ${code}`;
@@ -136,12 +136,12 @@ async function keptProfileInUse(): Promise<void> {
       else if (mode !== '700') broke = `the kept profile is ${mode}`;
       else if ((await first.eval('1 + 1')) !== 2) broke = 'the first run stopped answering';
       first.send({ cmd: 'quit' });
-      const firstCode = await withTimeout(first.exited, 30_000, 'the first run');
+      const firstCode = await within(first.exited, 'the first run', 30_000);
       if (!broke && firstCode !== 0) broke = `the first run: exit ${firstCode}`;
       third = new ShellProcess(shared, { env });
       await third.next('pageFinished', () => true, 60_000);
       third.send({ cmd: 'quit' });
-      const thirdCode = await withTimeout(third.exited, 30_000, 'the third run');
+      const thirdCode = await within(third.exited, 'the third run', 30_000);
       if (!broke && thirdCode !== 0) broke = `the third run: exit ${thirdCode}`;
       const errors = [first, third].flatMap((s) => s.records.filter((x) => x.event === 'error'));
       if (!broke && errors.length) broke = `error: ${String(errors[0]?.message)}`;

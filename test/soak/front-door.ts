@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { cycles, next, outcome, pool, row, run, sleep, withTimeout } from './rows.js';
+import { cycles, next, outcome, pool, row, run, sleep, within } from './rows.js';
 import type { Row } from './rows.js';
 import type { ShellProcess } from '../e2e/shell-process.js';
 
@@ -27,7 +27,7 @@ function shuffled<T>(items: readonly T[]): T[] {
 /** Quits the run and says what went wrong with its end, if anything did. */
 async function quits(shell: ShellProcess): Promise<string | undefined> {
   shell.send({ cmd: 'quit' });
-  const code = await withTimeout(shell.exited, 30_000, 'quit');
+  const code = await within(shell.exited, 'quit', 30_000);
   return code === 0 ? undefined : `quit: exit ${code}`;
 }
 

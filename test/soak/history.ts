@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { launchShell } from '../../src/index.js';
 import type { Shell } from '../../src/index.js';
 import { cycles, next, outcome, pool, row, sleep } from './rows.js';
+import { until } from '../fixtures/wait.js';
 
 const push = `history.pushState(null, '', '#/list')`;
 const routers: { name: string; script: (ms: number) => string }[] = [
@@ -69,11 +70,7 @@ async function routesAtStart(): Promise<void> {
 }
 
 async function untilPage(shell: Shell, expression: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
-    if ((await shell.eval(expression)) === true) return;
-    await sleep(20);
-  }
-  throw new Error(`\`${expression}\` never held`);
+  await until(async () => (await shell.eval(expression)) === true, `\`${expression}\``, 10_000);
 }
 
 /**

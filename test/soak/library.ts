@@ -10,7 +10,7 @@ import { generate } from 'selfsigned';
 import { WebSocket } from 'ws';
 import type { LaunchShellOptions } from '../../src/index.js';
 import { demoFrontEnd, launchShell } from '../../src/index.js';
-import { cycles, next, outcome, pool, row, run, sleep, withTimeout } from './rows.js';
+import { cycles, next, outcome, pool, row, run, sleep, within } from './rows.js';
 
 function rssKiB(pid: number | undefined): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -59,7 +59,7 @@ async function stalledDevTools(): Promise<void> {
         );
         const enabled = new Promise((resolve) => socket.once('message', resolve));
         socket.send(JSON.stringify({ id: 1, method: 'Runtime.enable' }));
-        await withTimeout(enabled, 30_000, 'Runtime.enable');
+        await within(enabled, 'Runtime.enable', 30_000);
         socket.pause();
         sockets.push({ socket, closed });
         await flood();
@@ -69,7 +69,7 @@ async function stalledDevTools(): Promise<void> {
       const codes: string[] = [];
       for (const { socket, closed } of sockets) {
         socket.resume();
-        const ending = await withTimeout(closed, 60_000, 'a stalled socket').catch(() => {
+        const ending = await within(closed, 'a stalled socket', 60_000).catch(() => {
           socket.terminate();
           return undefined;
         });
@@ -96,7 +96,7 @@ async function stalledDevTools(): Promise<void> {
           JSON.stringify({ id: 2, method: 'Runtime.evaluate', params: { expression: '1+1' } }),
         ),
       );
-      const text = await withTimeout(answer, 30_000, 'a new socket');
+      const text = await within(answer, 'a new socket', 30_000);
       again.close();
       if (!broke && !text.includes('"value":2'))
         broke = `a new socket answered ${text.slice(0, 80)}`;
@@ -164,12 +164,12 @@ async function endingCallers(): Promise<void> {
       createInterface({ input: child.stdout }).on('line', (line) => {
         if (line === 'started' && ending.signal) child.kill(ending.signal);
       });
-      const [code, signal] = await withTimeout(
+      const [code, signal] = await within(
         new Promise<[number | null, string | null]>((resolve) =>
           child.on('exit', (c, s) => resolve([c, s])),
         ),
-        120_000,
         ending.signal ?? ending.how,
+        120_000,
       ).catch((error: unknown) => {
         child.kill('SIGKILL');
         throw error;
@@ -241,7 +241,7 @@ async function caTraps(): Promise<void> {
     const { shell, temp } = run(['--front-end', 'https://127.0.0.1:9', '--front-end-ca', path]);
     let broke: string | undefined;
     try {
-      const code = await withTimeout(shell.exited, 30_000, name);
+      const code = await within(shell.exited, name, 30_000);
       const said = shell.stderr.join('\n');
       if (code !== 2) broke = `${name}: exit ${code}`;
       else if (!said.includes(`\`${path}\``) || !fault.test(said))

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Row } from './rows.js';
-import { cycles, next, outcome, pool, row, run, sleep, withTimeout } from './rows.js';
+import { cycles, next, outcome, pool, row, run, sleep, within } from './rows.js';
 
 const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
 
@@ -164,7 +164,7 @@ export async function pageScripts(): Promise<void> {
             : undefined,
         );
         shell.send({ cmd: 'quit' });
-        await withTimeout(shell.exited, 30_000, 'quit');
+        await within(shell.exited, 'quit', 30_000);
       } catch (error) {
         const broke = String(error).split('\n')[0];
         for (const r of [viewport, bridge, failing]) if (!scored.has(r)) outcome(r, broke);

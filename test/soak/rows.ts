@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ShellProcess } from '../e2e/shell-process.js';
 
+export { setTimeout as sleep } from 'node:timers/promises';
+export { within } from '../fixtures/wait.js';
+
 export const cycles = Number(process.env['SOAK_CYCLES'] ?? 50);
 export const seed = Number(process.env['SOAK_SEED'] ?? 20261220);
 export const parallel = 4;
@@ -42,7 +45,6 @@ export function outcome(r: Row, broke: string | undefined): void {
   }
 }
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const tsxLeft = (dir: string) => readdirSync(dir).filter((n) => !n.startsWith('tsx-'));
 
 /** A run with its own temporary folder, whose leftovers are then the run's alone. */
@@ -50,18 +52,6 @@ export function run(args: string[], options: { headless?: boolean } = {}) {
   const temp = mkdtempSync(join(tmpdir(), 'corla-soak-tmp-'));
   const shell = new ShellProcess(args, { ...options, env: { ...process.env, TMPDIR: temp } });
   return { temp, shell };
-}
-
-export async function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no end within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([p, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Runs `jobs` with at most `parallel` at once. */

@@ -36,7 +36,7 @@ import {
   seed,
   sleep,
   tsxLeft,
-  withTimeout,
+  within,
 } from './rows.js';
 import { pageScripts } from './page.js';
 
@@ -57,7 +57,7 @@ async function sideBySide(): Promise<void> {
         shell.send({ cmd: 'resume' });
         await shell.next('lifecycle', (x) => x.state === 'resumed', 30_000);
         shell.send({ cmd: 'quit' });
-        const code = await withTimeout(shell.exited, 30_000, 'quit');
+        const code = await within(shell.exited, 'quit', 30_000);
         const writes = shell.records.filter((x) => x.event === 'prefWrite');
         const errors = shell.records.filter((x) => x.event === 'error');
         if (code !== 0) broke = `exit ${code}`;
@@ -104,7 +104,7 @@ async function everyEnding(): Promise<void> {
           if (name === 'leaving the application')
             await shell.next('pageFinished', () => true, 60_000);
           endRun(shell);
-          const code = await withTimeout(shell.exited, 30_000, name);
+          const code = await within(shell.exited, name, 30_000);
           // A signal that comes before the command has set its handlers ends it as the signal
           // does (no status); nothing is made by then, which the checks below hold it to.
           const signalled = name.startsWith('SIG') || status === null;
@@ -116,7 +116,7 @@ async function everyEnding(): Promise<void> {
             });
             await sweeper.next('pageFinished', () => true, 60_000);
             sweeper.send({ cmd: 'quit' });
-            await withTimeout(sweeper.exited, 30_000, 'the sweeping run');
+            await within(sweeper.exited, 'the sweeping run', 30_000);
             await sweeper.stop();
             for (let w = 0; w < 50 && tsxLeft(temp).length; w++) await sleep(200);
           }
@@ -174,7 +174,7 @@ async function dyingBrowser(): Promise<void> {
           await shell.next('pageFinished', () => true, 60_000);
           await sleep(Math.floor(next() * 1000));
           for (const pid of victims(temp)) process.kill(pid, 'SIGKILL');
-          const code = await withTimeout(shell.exited, 30_000, name);
+          const code = await within(shell.exited, name, 30_000);
           const errors = shell.records.filter((x) => x.event === 'error');
           if (code !== 1) broke = `exit ${code}`;
           else if (errors.length !== 1) broke = `${errors.length} error records`;
@@ -468,7 +468,7 @@ async function dataFolder(): Promise<void> {
       if (JSON.stringify(after) !== JSON.stringify(before)) broke = `folder now ${after.join(' ')}`;
       if (readFileSync(decoy, 'utf8') !== 'decoy') broke = 'the decoy was written';
       shell.send({ cmd: 'quit' });
-      const code = await withTimeout(shell.exited, 30_000, 'quit');
+      const code = await within(shell.exited, 'quit', 30_000);
       if (!broke && code !== 0) broke = `exit ${code}`;
     } catch (error) {
       broke = String(error).split('\n')[0];

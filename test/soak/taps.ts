@@ -9,7 +9,7 @@ import { launchShell } from '../../src/index.js';
 import type { CheckReport } from '../../src/check/check.js';
 import { close, origin, player, serve } from '../check/slow-server.js';
 import { writeTapSite } from '../library/tap-page.js';
-import { cycles, next, outcome, pool, row, withTimeout } from './rows.js';
+import { cycles, next, outcome, pool, row, within } from './rows.js';
 import { commandArgs } from '../e2e/shell-process.js';
 
 const firstLine = (error: unknown) => String(error).split('\n')[0];
@@ -41,7 +41,7 @@ async function movingTaps(temp: string): Promise<void> {
           try {
             const before = Number(await shell.eval('window.hits.late ?? 0'));
             await shell.eval(`arm(${ms})`);
-            await withTimeout(shell.tapElement('#late'), 30_000, 'tap');
+            await within(shell.tapElement('#late'), 'tap', 30_000);
             const after = Number(await shell.eval('window.hits.late ?? 0'));
             outcome(
               landed,

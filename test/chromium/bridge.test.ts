@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Shell } from './rig.js';
 import { Rig, front, html200, other } from './rig.js';
 
@@ -140,7 +141,7 @@ describe('page bridge', () => {
     await web.runScript(
       'setTimeout(() => { const end = Date.now() + 600; while (Date.now() < end); })',
     );
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     void web.addScriptChannel('CorlaProbe', () => {});
     await rig.load(web, `${other}/probe`);
     // Another origin gets neither the object nor the raw binding behind it.

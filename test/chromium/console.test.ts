@@ -3,6 +3,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { SourceMapGenerator } from 'source-map';
 import type { ConsoleEvent } from '../../src/platform/chromium/page-console.js';
 import { Rig, front, other } from './rig.js';
+import { until } from '../fixtures/wait.js';
 
 let rig: Rig;
 
@@ -213,18 +214,19 @@ describe('web view: the console and errors of the page', () => {
       });
       const foreign = browser.child(sessionId);
       assert.ok(foreign);
-      const deadline = Date.now() + 10_000;
       // Asked again while the page is still on its blank document or before its script.
-      for (;;) {
-        const { result } = await foreign.send('Runtime.evaluate', {
-          expression: 'window.workersRan',
-          awaitPromise: true,
-          returnByValue: true,
-        });
-        if (result.value === true) break;
-        assert.ok(Date.now() < deadline, "the other profile's workers did not run");
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await until(
+        async () => {
+          const { result } = await foreign.send('Runtime.evaluate', {
+            expression: 'window.workersRan',
+            awaitPromise: true,
+            returnByValue: true,
+          });
+          return result.value === true;
+        },
+        "the other profile's workers ran",
+        10_000,
+      );
       // Records come in the order of their events: one of the page's now comes after any the
       // other profile's workers could have given.
       await native.evaluateForControl(`console.log('after the other profile')`);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ScreencastFrame } from '../../src/platform/chromium/screencast.js';
 import type { ChromiumNativeView } from '../../src/platform/chromium/web-view-controller.js';
 import type { ViewBounds } from '../../src/platform/toolkit/host.js';
@@ -175,7 +176,7 @@ describe('screencast', () => {
     b.stop();
     const bCount = b.frames.length;
     // The canvas changes every 30 ms; a running screencast would deliver within this time.
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     assert.equal(b.frames.length, bCount);
     // The browser's screencast ended too: a new one starts (it would be refused while one runs).
     const c = record(native);

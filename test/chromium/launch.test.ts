@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { ChromiumBrowser } from '../../src/platform/chromium/browser.js';
 import { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
 import { profileLockName, sweepStaleProfiles } from '../../src/platform/chromium/profile.js';
@@ -124,7 +125,7 @@ describe('starting the browser on its pipe', () => {
         reportError: note,
       });
       await factory.close();
-      await new Promise((r) => setTimeout(r, 500));
+      await sleep(500);
       assert.deepEqual(unhandled.map(String), []);
     } finally {
       process.off('unhandledRejection', note);

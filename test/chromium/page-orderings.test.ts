@@ -3,6 +3,7 @@
 // No browser.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { RequestQueue } from '../../src/platform/chromium/page-queue.js';
 import { Protocol } from '../../src/platform/chromium/protocol.js';
 import { FakeSession, fakePage, settle } from './fake-page.js';
@@ -364,7 +365,7 @@ test('the screencast stops before it starts, waits for the page to draw at its n
   await settle();
   f.log.next('Runtime.evaluate');
   assert.deepEqual(f.log.pending('Page.startScreencast'), []);
-  await new Promise((resolve) => setTimeout(resolve, 350));
+  await sleep(350);
   await settle();
   f.log.next('Page.startScreencast').answer();
   await settle();

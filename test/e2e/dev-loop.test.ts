@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createServer as createViteServer } from 'vite';
 import { closedPort } from '../front-door/client.js';
 import { ShellProcess } from './shell-process.js';
@@ -67,7 +68,7 @@ test('a folder: a saved file reloads the page, with its load record; not with --
     await shell.next('pageFinished');
     const boot = await shell.settledEval('window.__boot');
     // The watcher's first scan of the folder must be over before a change counts.
-    await new Promise((r) => setTimeout(r, 500));
+    await sleep(500);
     writeFileSync(join(root, 'index.html'), '<title>two</title><script src="app.js"></script>');
     if (reload) {
       await shell.next(
@@ -78,7 +79,7 @@ test('a folder: a saved file reloads the page, with its load record; not with --
       await shell.until('document.title', 'two');
       assert.notEqual(await shell.eval('window.__boot'), boot);
     } else {
-      await new Promise((r) => setTimeout(r, 1000));
+      await sleep(1000);
       assert.equal(await shell.eval('document.title'), 'one');
       assert.equal(await shell.eval('window.__boot'), boot);
     }
@@ -94,6 +95,6 @@ test('a dev server that is down: a readable page in the web view and one error r
   await shell.next('pageFinished');
   assert.match(String(await shell.settledEval('document.body.innerText')), /ECONNREFUSED/);
   assert.equal(await shell.eval('getComputedStyle(document.body).color'), 'rgb(238, 238, 238)');
-  await new Promise((r) => setTimeout(r, 500));
+  await sleep(500);
   assert.equal(shell.records.filter((r) => r.event === 'error').length, 1);
 });

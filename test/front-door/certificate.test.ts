@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FrontDoorCertificate } from '../../src/platform/front-door/certificate.js';
 import {
   certificateFileName,
@@ -191,7 +192,7 @@ describe('the front door certificate kept in the data folder', () => {
     try {
       let served: Buffer | undefined;
       const early = servedBy(door.port, hosts[0]).then((raw) => (served = raw));
-      await new Promise((r) => setTimeout(r, 100));
+      await sleep(100);
       assert.equal(served, undefined, 'no handshake before the certificate');
       sign(await pending.cert);
       await door.ready;

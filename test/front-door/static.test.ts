@@ -6,6 +6,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FrontDoor } from '../../src/platform/front-door/front-door.js';
 import { startFrontDoor } from '../../src/platform/front-door/front-door.js';
 import { watchFolder } from '../../src/platform/front-door/static-files.js';
@@ -174,13 +175,13 @@ describe('front door: watching a folder', () => {
       await writeFile(join(root, 'a.js'), '2');
       await writeFile(join(root, 'b.css'), '3');
       await until(() => changes.length >= 1, 'a change');
-      await new Promise((r) => setTimeout(r, 200));
+      await sleep(200);
       assert.equal(changes.length, 1, changes.join(', '));
       await rm(join(root, 'a.js'));
       await until(() => changes.length >= 2, 'a second change');
       await mkdir(join(root, 'node_modules'));
       await writeFile(join(root, 'node_modules', 'x.js'), '1');
-      await new Promise((r) => setTimeout(r, 300));
+      await sleep(300);
       assert.equal(changes.length, 2, 'node_modules is not watched');
       assert.deepEqual(errors, []);
     } finally {
@@ -354,6 +355,6 @@ async function releasePipeReaders(fifo: string): Promise<void> {
       return; // ENXIO: no reader has it open
     }
     closeSync(fd);
-    await new Promise((r) => setTimeout(r, 20));
+    await sleep(20);
   }
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Shell } from '../../src/index.js';
 import { launchShell } from '../../src/index.js';
 import { tapWhenReady } from '../../src/library/actionability.js';
@@ -35,7 +36,7 @@ describe('tapElement and screenPointOf wait for their element', () => {
   test('a control under an overlay is tapped once the overlay has gone', async () => {
     const tapping = shell.tapElement('#under');
     // Long enough for a tap that does not wait to have landed on the overlay.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await sleep(1000);
     await shell.eval(`document.querySelector('.overlay').hidden = true`);
     await tapping;
     assert.equal(await hits('under'), 1);

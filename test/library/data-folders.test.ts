@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { demoFrontEnd, launchShell } from '../../src/index.js';
 
 const library = pathToFileURL(join(import.meta.dirname, '../../src/index.ts')).href;
@@ -16,7 +17,6 @@ after(() => rmSync(work, { recursive: true, force: true }));
 
 const dataFolders = (dir: string) =>
   readdirSync(dir).filter((n) => n.startsWith('corla-shell-data-'));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A program using the library, which launches a shell and then ends as `how` says. */
 const caller = join(work, 'caller.mjs');

@@ -7,6 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { FilePreferenceStore } from '../../src/platform/preferences/file-preference-store.js';
 
@@ -62,7 +63,7 @@ it(`the file is whole after kill -9 at random moments (seed ${seed})`, async () 
   for (let run = 0; run < iterations; run++) {
     const { child, exited } = startWriter(dataDir, run);
     await ready(child, 20_000);
-    await new Promise((resolve) => setTimeout(resolve, Math.floor(next() * 40)));
+    await sleep(Math.floor(next() * 40));
     child.kill('SIGKILL');
     assert.equal(await exited, 'SIGKILL', 'the writer was still writing when killed');
 

@@ -5,6 +5,7 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   defaultDataDir,
   FilePreferenceStore,
@@ -175,7 +176,7 @@ describe('the preference file', () => {
       const prefs = await new FilePreferenceStore({ dataDir: dir }).open();
       let done = false;
       const write = prefs.setString('channel', 'official').then(() => (done = true));
-      await new Promise((r) => setTimeout(r, 300));
+      await sleep(300);
       assert.equal(done, false, 'wrote while another run held the folder');
       await rm(lock(dir));
       await write;

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { previewStateOf } from '../../src/command/device-state.js';
 import { PreviewServer, wireFrame } from '../../src/preview/server.js';
 import type { DeviceOrientation } from '../../src/platform/system-chrome.js';
@@ -215,7 +216,7 @@ describe('input', () => {
       // Touches and keys go on at once, in order; a back waits for the touch to be handled.
       assert.equal((await post('{"cmd":"type","text":"a"}')).status, 202);
       const back = post('{"cmd":"back"}');
-      await new Promise((r) => setTimeout(r, 100));
+      await sleep(100);
       assert.deepEqual(
         controls.calls.map((c) => c.name),
         ['touch', 'type'],
@@ -411,7 +412,7 @@ describe('the event stream', () => {
   test('a late page gets the present first, then the recent timeline, then changes', async () => {
     for (let i = 1; i <= 5; i++) source.record({ t: i, event: 'script', n: i });
     const events = readEvents(port, `/${token}/events`, 6);
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     source.loaded = true;
     source.update();
     const got = await events;

@@ -12,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { phoneNames } from '../../src/command/devices.js';
 import { exampleIn } from '../fixtures/docs.js';
+import { pngSize } from '../fixtures/png.js';
 
 const repo = resolve('.');
 const temp = mkdtempSync(join(tmpdir(), 'corla-pack-'));
@@ -97,7 +98,7 @@ describe('the packed package, installed into an empty project', () => {
     assert.equal(result.title, 'Vimbo demo');
     assert.ok(result.posted.includes('playing'), JSON.stringify(result.posted));
     const png = readFileSync(join(project, 'shot.png'));
-    assert.equal(png.subarray(1, 4).toString(), 'PNG');
+    assert.ok(pngSize(png).width > 0, 'a PNG with its width');
   });
 
   test('the preview serves its DevTools front end at the printed address, built: no sources, no esbuild', async (t) => {
@@ -310,10 +311,8 @@ test('fails on purpose', async ({ shell }) => {
       assert.match(Buffer.from(trace.body, 'base64').toString(), /"event":"pageFinished"/);
       const screen = failed.result.attachments.find((a) => a.name === 'corla-shell phone');
       assert.equal(screen?.contentType, 'image/png', JSON.stringify(failed.result.attachments));
-      const png = readFileSync(screen.path!);
-      assert.equal(png.subarray(1, 4).toString(), 'PNG');
       // The default phone's screen at its density.
-      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1082, 2402]);
+      assert.deepEqual(pngSize(readFileSync(screen.path!)), { width: 1082, height: 2402 });
     });
 
     test('`expect(shell).toHavePosted` fails naming the words posted', () => {

@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { GatedFrontEnd } from '../test/e2e/gated-front-end.js';
 import { ShellProcess } from '../test/e2e/shell-process.js';
+import { until } from '../test/fixtures/wait.js';
 import type { BareViewer } from './bare-viewer.js';
 import { openBareViewer } from './bare-viewer.js';
 import { machineLoad } from './machine.js';
@@ -55,10 +56,8 @@ try {
   viewer = await openBareViewer(url, { width: 1280, height: 1000 });
   const page = viewer;
   await firstDocument;
-  for (let t = Date.now(); !(await page.evaluate<boolean>('window.previewStats?.paints > 0'));) {
-    if (Date.now() - t > 15_000) throw new Error('the preview page drew nothing');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const drew = async () => Boolean(await page.evaluate<boolean>('window.previewStats?.paints > 0'));
+  await until(drew, 'the preview page drew', 15_000, 100);
   gate.release();
   await shell.next('overlay', (r) => r.shown === false, 30_000);
   await shell.tapOn('#video-list a');

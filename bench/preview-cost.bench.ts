@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { baseAddress } from '../src/app/constants.js';
 import { ShellProcess } from '../test/e2e/shell-process.js';
+import { until } from '../test/fixtures/wait.js';
 import type { BareScreencastInput } from './bare/bare-screencast.js';
 import type { BareViewer } from './bare-viewer.js';
 import { openBareViewer } from './bare-viewer.js';
@@ -90,11 +91,9 @@ async function measure(
   };
 }
 
-async function until(viewer: BareViewer, expression: string, timeoutMs = 30_000) {
-  for (const t = Date.now(); !(await viewer.evaluate<boolean>(expression));) {
-    if (Date.now() - t > timeoutMs) throw new Error(`the viewer never had ${expression}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+async function viewerHas(viewer: BareViewer, expression: string, timeoutMs = 30_000) {
+  const has = async () => Boolean(await viewer.evaluate<boolean>(expression));
+  await until(has, `the viewer had ${expression}`, timeoutMs, 100);
 }
 
 /** The size of the shell's pictures, for the bare engine's: its first run learns it. */
@@ -110,7 +109,7 @@ async function withPreview(): Promise<Side> {
     const url = await shell.previewUrl();
     await shell.next('overlay', (r) => r.shown === false, 30_000);
     viewer = await openBareViewer(url, viewerSize);
-    await until(viewer, 'window.previewStats?.picturesDrawn > 0');
+    await viewerHas(viewer, 'window.previewStats?.picturesDrawn > 0');
     await shell.tapOn('#video-list a');
     await shell.next('bridge', (r) => r.text === 'playing', 30_000);
     await shell.until('document.querySelector("video").currentTime > 0.5', true, 30_000);
@@ -143,7 +142,7 @@ async function bare(input: BareScreencastInput): Promise<Side> {
   let viewer: BareViewer | undefined;
   try {
     viewer = await openBareViewer(await viewerUrl, viewerSize);
-    await until(viewer, 'window.decoded > 0');
+    await viewerHas(viewer, 'window.decoded > 0');
     const v = viewer;
     return await measure([program.child.pid ?? NaN, viewer.pid], () =>
       v.evaluate(

@@ -1,5 +1,5 @@
 import { readFileSync, readdirSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 
 // Which folder of src may import which. Each module may import its own folder and what its
 // folder's entry below allows: a folder (with everything under it), one file, or `src/platform/*.ts`,
@@ -9,6 +9,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 // (src/library), the checker (src/check) on it, the fixtures (src/fixture) on the library, and the
 // package's entry, src/index.ts. The preview knows no engine and no device; nothing outside the
 // test platform imports the test platform, so the build can leave it out of dist. No import circles.
+// A `page` folder holds scripts that run in the page, bundled on their own: its modules import
+// only each other, and the folder beside it takes only their types.
 const interfaces = 'src/platform/*.ts';
 const shell = ['src/app', 'src/web', 'src/display', interfaces];
 const platformBase = [interfaces, 'src/platform/common', 'src/platform/toolkit'];
@@ -61,8 +63,11 @@ const files = (dir) =>
     e.isDirectory() ? files(join(dir, e.name)) : e.name.endsWith('.ts') ? [join(dir, e.name)] : [],
   );
 
+const isPageFolder = (dir) => basename(dir) === 'page';
+
 /** The entry of `allowed` that governs `file`: its folder's, or the nearest listed parent's. */
 function folderOf(file) {
+  if (isPageFolder(dirname(file))) return dirname(file);
   for (let dir = dirname(file); dir !== '.'; dir = dirname(dir)) {
     // `src` itself governs only the modules directly in it: a new folder needs its own entry.
     if (dir in allowed && (dir !== 'src' || dirname(file) === 'src')) return dir;
@@ -85,17 +90,35 @@ for (const file of files('src')) {
     continue;
   }
   const source = readFileSync(file, 'utf8');
+  const inPage = isPageFolder(folder);
   if (shellFolders.has(folder) && /\b(console|process)\./.test(source)) {
     problems.push(`${file}: uses console or process`);
   }
   for (const [, specifier] of source.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
     if (!specifier.startsWith('.')) {
-      if (noPackages.has(folder)) problems.push(`${file}: imports the package ${specifier}`);
+      if (noPackages.has(folder) || inPage)
+        problems.push(`${file}: imports the package ${specifier}`);
       continue;
     }
     // Sources import `.js`; the module is the `.ts` beside it.
     const target = relative('.', resolve(dirname(file), specifier)).replace(/\.js$/, '.ts');
     imports.set(file, [...(imports.get(file) ?? []), target]);
+    if (inPage) {
+      if (dirname(target) !== folder)
+        problems.push(`${file}: imports ${specifier} from outside its page folder`);
+      continue;
+    }
+    if (isPageFolder(dirname(target))) {
+      const quoted = `'${specifier.replace(/[.]/g, '\\.')}'`;
+      const count = (pattern) => source.match(new RegExp(pattern, 'g'))?.length ?? 0;
+      const typesOnly = count(`import type [^;]*? from ${quoted}`) === count(`from ${quoted}`);
+      if (dirname(dirname(target)) !== dirname(file) || !typesOnly) {
+        problems.push(
+          `${file}: imports ${specifier}, a script of the page; only the folder beside it may, for types`,
+        );
+      }
+      continue;
+    }
     if (dirname(target) === dirname(file) || dirname(target) === folder) continue;
     if (!allowed[folder].some((rule) => matches(target, rule))) {
       problems.push(`${file}: imports ${specifier}, which ${folder} may not`);

@@ -62,6 +62,13 @@ const suites = {
   'page-queue.ts': ['page-orderings'],
   'page-scripts.ts': ['bridge', 'page-features', 'navigation', 'bridge-origin', 'phone-page'],
   'page-surface.ts': driverTests,
+  // The scripts run in the page, bundled with the mutant switched on in the page (see
+  // src/platform/common/page-script.ts).
+  'page/channel.ts': ['bridge', 'bridge-origin', 'page-features'],
+  'page/observer.ts': ['page-features', 'phone-page', 'input', 'network'],
+  'page/visibility.ts': ['phone-page'],
+  'page/shown.ts': ['navigation', 'page-orderings', 'phone-page'],
+  'page/online.ts': ['throttling'],
   'page-targets.ts': ['page-targets', 'navigation', 'bridge', 'throttling', 'console'],
   'page-visibility.ts': driverTests,
   'pipe.ts': ['pipe', 'launch', 'signals'],
@@ -84,7 +91,7 @@ const all = readdirSync(tests)
 /** The source file that holds `mutant`: the instrumented code names each mutant it can switch on. */
 function fileOf(mutant) {
   const mark = `stryMutAct_9fa48("${mutant}")`;
-  return readdirSync(sources).find(
+  return readdirSync(sources, { recursive: true }).find(
     (name) => name.endsWith('.ts') && readFileSync(join(sources, name), 'utf8').includes(mark),
   );
 }

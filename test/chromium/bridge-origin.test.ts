@@ -157,6 +157,32 @@ test('an observer notice from the main frame’s observer world is heard', async
   );
 });
 
+// Only the observer's own messages count: anything else in its world did not come from it.
+const notMessages = [
+  'not JSON',
+  'null',
+  '[true]',
+  '{"fullscreen":"yes"}',
+  '{"editable":1}',
+  '{"fullscreen":true,"editable":true}',
+  '{"scroll":true}',
+];
+
+test('an observer notice that is no observer message is not heard', async () => {
+  const { f, heard } = await observedFakePage();
+  announce(f, 99, observerOfMain);
+  for (const payload of notMessages) {
+    f.page.emit('Runtime.bindingCalled', {
+      name: observerBinding,
+      payload,
+      executionContextId: 99,
+    });
+  }
+  await settle();
+  assert.deepEqual(heard, []);
+  assert.deepEqual(f.errors, []);
+});
+
 test('an observer notice with nobody listening for it is dropped without an error', async () => {
   const f = await fakePage();
   await f.ready();

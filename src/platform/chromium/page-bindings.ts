@@ -1,5 +1,6 @@
 // The page's bindings: the script channels of the page bridge, and the isolated world the shell
 // observes the page from (element full-screen, focus of an editable element).
+import type { ObserverMessage } from './page/observer.js';
 import type { ExecutionContexts } from './page-contexts.js';
 import type { GivenValue, TraceEvent } from './page-records.js';
 import { channelScript, notTextBinding, observerBinding, observerWorld } from './page-scripts.js';
@@ -85,13 +86,9 @@ export class PageBindings {
   }
 
   private onObserved(payload: string): void {
-    let message: { fullscreen?: boolean; editable?: boolean };
-    try {
-      message = JSON.parse(payload) as typeof message;
-    } catch {
-      return;
-    }
-    if (message.fullscreen !== undefined) {
+    const message = observed(payload);
+    if (!message) return;
+    if ('fullscreen' in message) {
       if (!message.fullscreen) {
         if (this.fullscreenReported) this.reportFullscreen(false);
       } else if (this.fullscreenListener) {
@@ -101,7 +98,7 @@ export class PageBindings {
         void this.page.inObserver('document.fullscreenElement && document.exitFullscreen()');
       }
     }
-    if (message.editable !== undefined) {
+    if ('editable' in message) {
       const focused = message.editable;
       const listener = this.editableListener;
       if (listener) this.page.safely(() => listener(focused));
@@ -126,4 +123,21 @@ function givenOf(payload: string): GivenValue {
     // The wrapper sends only that form; anything else is kept as it came.
   }
   return { type: 'unknown', description: payload.slice(0, 300) };
+}
+
+/** The observer's message, if `payload` is one: anything else in its world is not the observer. */
+export function observed(payload: string): ObserverMessage | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null) return undefined;
+  const [key, ...more] = Object.keys(message);
+  const value = (message as Record<string, unknown>)[key ?? ''];
+  if (more.length > 0 || typeof value !== 'boolean') return undefined;
+  if (key === 'fullscreen') return { fullscreen: value };
+  if (key === 'editable') return { editable: value };
+  return undefined;
 }

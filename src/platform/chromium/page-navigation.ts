@@ -4,7 +4,10 @@
 // to another one, where the shell's scripts run meanwhile.
 import { randomBytes } from 'node:crypto';
 import { Script } from 'node:vm';
+import { pageCall } from '../common/page-script.js';
 import type { ChromiumBrowser } from './browser.js';
+import type { ShownAnswer as Posted } from './page/shown.js';
+import type shown from './page/shown.js';
 import type { TraceEvent } from './page-records.js';
 import { ScriptError } from './page-contexts.js';
 import type { EventOf, Protocol } from './protocol.js';
@@ -214,7 +217,10 @@ export class ShownDocument {
 
   /** The document-start script that receives the scripts and sends their values back. */
   get script(): string {
-    return shownScript(this.binding, this.event);
+    return pageCall<typeof shown>(new URL('./page/shown.js', import.meta.url), {
+      binding: this.binding,
+      event: this.event,
+    });
   }
 
   listen(p: Protocol): void {
@@ -311,11 +317,8 @@ export class ShownDocument {
   }
 }
 
-interface ShownAnswer {
-  id: number;
-  json?: string;
-  unserializable?: string;
-  threw?: string;
+/** What the document shown posted, or what ended the wait for it. */
+interface ShownAnswer extends Posted {
   gone?: true;
   navigated?: true;
 }
@@ -335,40 +338,4 @@ function parses(source: string): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * Takes the binding away from the page before the page's scripts run, and runs what the
- * `javascript:` address hands over, its value sent back as the protocol would give it.
- */
-function shownScript(binding: string, event: string): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  delete globalThis[${JSON.stringify(binding)}];
-  if (typeof send !== 'function' || window !== window.top) return;
-  const stringify = JSON.stringify;
-  const toText = String;
-  const is = Object.is;
-  const finite = Number.isFinite;
-  const encode = (v) => {
-    if (typeof v === 'bigint') return { unserializable: toText(v) + 'n' };
-    if (typeof v === 'number' && (!finite(v) || is(v, -0))) {
-      return { unserializable: is(v, -0) ? '-0' : toText(v) };
-    }
-    const json = v === undefined ? undefined : stringify(v);
-    return json === undefined ? {} : { json };
-  };
-  document.addEventListener(${JSON.stringify(event)}, (e) => {
-    e.stopImmediatePropagation();
-    const { id, run } = e.detail || {};
-    if (typeof id !== 'number' || typeof run !== 'function') return;
-    let answer;
-    try {
-      answer = { id, ...encode(run()) };
-    } catch (error) {
-      answer = { id, threw: toText((error && error.stack) || error) };
-    }
-    send(stringify(answer));
-  }, true);
-})();`;
 }

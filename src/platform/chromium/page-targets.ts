@@ -3,7 +3,9 @@
 // workers whose scope a document of the page is in come the same way, for their console and the
 // page's network conditions only.
 import type { CDPSession, Protocol as Cdp } from 'puppeteer-core';
+import { pageCall } from '../common/page-script.js';
 import type { NetworkConditions } from '../throttling.js';
+import type online from './page/online.js';
 import { sendCpuSlowdown, sendNetworkConditions } from './page-throttling.js';
 import type { EventOf, Protocol } from './protocol.js';
 
@@ -141,7 +143,10 @@ export class ChildTargets {
       if (this.ownNetwork.has(sessionId)) {
         sent.push(sendNetworkConditions(child, conditions).catch(noop));
       } else if (turned) {
-        const expression = onLineEvent(!conditions.offline);
+        const expression = pageCall<typeof online>(
+          new URL('./page/online.js', import.meta.url),
+          !conditions.offline,
+        );
         const told = child.send('Runtime.evaluate', {
           expression,
           awaitPromise: true,
@@ -168,19 +173,6 @@ export class ChildTargets {
 function noop(): void {}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-
-/** Fires `online` or `offline` once the worker's `navigator.onLine` says so, which it soon does. */
-function onLineEvent(onLine: boolean): string {
-  return `new Promise((resolve) => {
-    const t0 = Date.now();
-    const go = () => {
-      if (navigator.onLine === ${onLine}) resolve(dispatchEvent(new Event('${onLine ? 'online' : 'offline'}')));
-      else if (Date.now() - t0 < 2000) setTimeout(go, 10);
-      else resolve(false);
-    };
-    go();
-  })`;
-}
 
 /** The origin of an address, as documents and workers have them; `null` for an opaque one. */
 export function originOf(url: string): string {

@@ -1,14 +1,11 @@
 // What the check reports beside the obligations: the page's use of the viewport and the safe
 // area, and the errors it and its resources had.
 import type { CheckPhone } from './phone.js';
+import type { SeenViewport } from './page-scripts.js';
 import { viewportScript } from './page-scripts.js';
 
 export async function viewportWarnings(phone: CheckPhone, warnings: Set<string>): Promise<void> {
-  const seen = (await phone.eval(viewportScript)) as {
-    viewport: string | null;
-    insets: number[];
-    usesSafeArea: boolean;
-  };
+  const seen = (await phone.eval(viewportScript)) as SeenViewport;
   const insets = seen.insets.join(' ');
   if (seen.viewport === null) warnings.add('the page declares no viewport');
   else if (!/viewport-fit\s*=\s*cover/.test(seen.viewport)) {

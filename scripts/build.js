@@ -3,10 +3,9 @@
 // puts the new one in place, so a test that reads dist while the package test's `npm pack`
 // builds again never finds it missing or half made.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildPageScripts } from './build-page-scripts.js';
 
 const cache = join('node_modules', '.cache');
 mkdirSync(cache, { recursive: true });
@@ -22,22 +21,4 @@ try {
 } finally {
   rmSync(stage, { recursive: true, force: true });
   rmSync(old, { recursive: true, force: true });
-}
-
-/** The modules of each `page` folder, bundled as the sources bundle them when run from there. */
-async function buildPageScripts(outdir) {
-  const modules = readdirSync('src', { recursive: true })
-    .map((file) => join('src', file))
-    .filter((file) => file.endsWith('.ts') && dirname(file).endsWith(`${join('/')}page`));
-  // Each bundle replaces what tsc made of its module, which nothing runs; the module's
-  // declarations stay for the types the Node side takes from it.
-  const script = pathToFileURL(join(outdir, 'platform', 'common', 'page-script.js'));
-  const { bundleOptions } = await import(script.href);
-  await build({
-    ...bundleOptions,
-    entryPoints: modules,
-    outbase: 'src',
-    outdir,
-    logLevel: 'warning',
-  });
 }

@@ -14,6 +14,7 @@ if (!existsSync('node_modules/.package-lock.json')) {
 }
 step('checking for chromium', 'bash', ['scripts/ensure-chromium.sh']);
 step('building (tsc)', 'npx', ['tsc', '-p', 'tsconfig.build.json']);
+step('bundling the scripts run in the page', process.execPath, ['scripts/build-page-scripts.js']);
 const args = process.argv.slice(2);
 const run = spawnSync(
   process.execPath,

@@ -1,7 +1,8 @@
 // The scripts the engine runs in a page are TypeScript modules in a `page` folder beside their Node
-// side. Each module's default export is the script: a function of JSON values. The build bundles
-// each one into the `page` folder of dist; run from the sources, the module is bundled on first use
-// (esbuild, a tool of development, is loaded only then), so a change shows in the next test run.
+// side. Each module's default export is the script: a function Node calls with JSON values (the
+// waits also with expressions of their callers'). The build bundles each one into the `page`
+// folder of dist; run from the sources, the module is bundled on first use (esbuild, a tool of
+// development, is loaded only then), so a change shows in the next test run.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -32,9 +33,20 @@ function bundleOf(file: URL): string {
   let text = bundles.get(file.href);
   if (text === undefined) {
     if (fromSources) bundleFolder(new URL('.', file));
-    else bundles.set(file.href, readFileSync(file, 'utf8'));
+    else bundles.set(file.href, builtBundle(file));
     text = bundles.get(file.href);
     if (text === undefined) throw new Error(`no page module ${fileURLToPath(file)}`);
+  }
+  return text;
+}
+
+/** The build's bundle; tsc alone leaves a module there, which no page could run. */
+function builtBundle(file: URL): string {
+  const text = readFileSync(file, 'utf8');
+  if (!text.startsWith(`var ${exportsName} =`)) {
+    throw new Error(
+      `${fileURLToPath(file)} is no bundle of the page's: build with \`npm run build\``,
+    );
   }
   return text;
 }

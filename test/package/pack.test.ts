@@ -3,14 +3,25 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { SpawnSyncReturns } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { phoneNames } from '../../src/command/devices.js';
+import type * as PageScript from '../../src/platform/common/page-script.js';
+import { pageFunction } from '../../src/platform/common/page-script.js';
 import { exampleIn } from '../fixtures/docs.js';
 import { pngSize } from '../fixtures/png.js';
 
@@ -132,6 +143,25 @@ describe('the packed package, installed into an empty project', () => {
     const main = await fetch(new URL('entrypoints/inspector/inspector.js', address));
     assert.equal(main.status, 200);
     assert.match(await main.text(), /devtools_app\.js/);
+  });
+
+  test('the scripts it runs in the page are built, the same as the sources bundle them', async () => {
+    const modules = readdirSync(join(repo, 'src'), { recursive: true, encoding: 'utf8' }).filter(
+      (file) => /(^|\/)page\/[^/]+\.ts$/.test(file),
+    );
+    assert.ok(modules.length > 0);
+    const dist = join(project, 'node_modules/corla-shell/dist');
+    const built = (await import(
+      pathToFileURL(join(dist, 'platform/common/page-script.js')).href
+    )) as typeof PageScript;
+    for (const file of modules) {
+      const module = file.replace(/\.ts$/, '.js');
+      assert.equal(
+        built.pageFunction(pathToFileURL(join(dist, module))),
+        pageFunction(pathToFileURL(join(repo, 'src', module))),
+        file,
+      );
+    }
   });
 
   test("a library error's stack names the caller and files the package ships, source maps on", () => {

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join, relative } from 'node:path';
 
 const sources = join('src', 'platform', 'chromium');
 const tests = join('test', 'chromium');
@@ -104,7 +104,7 @@ function testsFor(mutant) {
   const files =
     mutant !== undefined
       ? [fileOf(mutant)]
-      : (process.env.CORLA_MUTATED?.split(',').map((path) => basename(path.trim())) ?? []);
+      : (process.env.CORLA_MUTATED?.split(',').map((path) => relative(sources, path.trim())) ?? []);
   const names = files.flatMap((file) => suites[file] ?? []);
   if (files.length === 0 || files.some((file) => suites[file] === undefined)) return all;
   const chosen = all.filter((path) => names.some((name) => path.endsWith(`${name}.test.ts`)));

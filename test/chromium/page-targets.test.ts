@@ -4,12 +4,33 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, it } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import type { CDPSession } from 'puppeteer-core';
 import { ChildTargets } from '../../src/platform/chromium/page-targets.js';
 import { Protocol } from '../../src/platform/chromium/protocol.js';
 import { settle } from '../../src/platform/testing/request-log.js';
 
 const ua = 'Mozilla/5.0 (Linux; Android 14; Phone) Mobile';
+
+/**
+ * The event a worker fires when it runs `expression`, once its `navigator.onLine` says what the
+ * expression waits for: it is run on a worker's globals played here, offline and then online.
+ */
+function firedBy(expression: string): string | undefined {
+  const fired: string[] = [];
+  for (const onLine of [false, true]) {
+    runInNewContext(expression, {
+      navigator: { onLine },
+      Event: class {
+        constructor(readonly type: string) {}
+      },
+      dispatchEvent: (e: { type: string }) => fired.push(e.type) > 0,
+      // Waiting for the other state never ends here.
+      setTimeout: () => {},
+    });
+  }
+  return fired.join() || undefined;
+}
 
 /** Sessions by id; every call is noted as `id method` and answered by `answers`, or with `{}`. */
 class Sessions {
@@ -203,10 +224,7 @@ describe('the network conditions and CPU slowdown of the page’s child targets'
     const told = () =>
       sessions.calls
         .filter((c) => c.method === 'Runtime.evaluate')
-        .map((c) => [
-          c.id,
-          /'(offline|online)'/.exec((c.params as { expression: string }).expression)?.[1],
-        ]);
+        .map((c) => [c.id, firedBy((c.params as { expression: string }).expression)]);
     assert.deepEqual(told(), [['worker', 'offline']]);
     // Slower but still offline: no event; Network stays enabled, not asked again.
     sessions.calls.length = 0;

@@ -14,6 +14,8 @@ import {
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { generate } from 'selfsigned';
 import { makeFolder, replaceThroughNewFile } from '../common/files.js';
 
 export interface FrontDoorCertificate {
@@ -57,23 +59,19 @@ function freshCertificate(hosts: readonly string[], now: Date): PendingCertifica
   const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const key = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const publicKey = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  const cert = (async () => {
-    const { generate } = await import('selfsigned');
-    const pems = await generate([{ name: 'commonName', value: hosts[0] }], {
-      keyType: 'ec',
-      curve: 'P-256',
-      keyPair: { privateKey: key, publicKey },
-      algorithm: 'sha256',
-      notBeforeDate: now,
-      notAfterDate: new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000),
-      extensions: [
-        { name: 'basicConstraints', cA: false },
-        { name: 'extKeyUsage', serverAuth: true },
-        { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2 as const, value })) },
-      ],
-    });
-    return `${pems.cert.trim()}\n`;
-  })();
+  const cert = signed([{ name: 'commonName', value: hosts[0] }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    keyPair: { privateKey: key, publicKey },
+    algorithm: 'sha256',
+    notBeforeDate: now,
+    notAfterDate: new Date(now.getTime() + validDays * 24 * 60 * 60 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: hosts.map((value) => ({ type: 2 as const, value })) },
+    ],
+  }).then((pem) => `${pem.trim()}\n`);
   return { key: `${key.trim()}\n`, spkiPin: pinOf(key), cert };
 }
 
@@ -106,6 +104,36 @@ export async function keptCertificateSoon(
     return pem;
   });
   return { ...made, cert };
+}
+
+// The signer's modules take about 180 ms of loading, which on the main thread would hold up the
+// browser's start and everything else a start does meanwhile: they are loaded on a thread of
+// their own. Its code is given as text, with the package's address resolved here, so that it
+// needs no file of its own beside this one, whichever loader runs it.
+const signerCode = `
+const { parentPort, workerData: { module, attributes, options } } = require('node:worker_threads');
+import(module)
+  .then(({ generate }) => generate(attributes, options))
+  .then((pems) => parentPort.postMessage(pems.cert));
+`;
+
+type SignerInput = Parameters<typeof generate>;
+
+/** The PEM of the certificate `selfsigned` makes, made on a worker thread. */
+function signed(...[attributes, options]: SignerInput): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(signerCode, {
+      eval: true,
+      workerData: { module: import.meta.resolve('selfsigned'), attributes, options },
+      // Plain JavaScript: no loader the program runs under is needed there.
+      execArgv: [],
+    });
+    // It ends as soon as it has answered; a process that ends meanwhile does not wait for it.
+    worker.unref();
+    worker.once('message', (pem: string) => resolve(pem));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the certificate's signer ended (${code})`)));
+  });
 }
 
 function pinOf(key: string): string {

@@ -4,8 +4,7 @@ import { lstat, realpath, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, normalize, relative, sep } from 'node:path';
-import { subscribe } from '@parcel/watcher';
-import send from 'send';
+import type Send from 'send';
 import { sendErrorPage } from './error-page.js';
 import { messageOf } from '../common/errors.js';
 
@@ -15,6 +14,15 @@ interface SendError extends Error {
 }
 
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let sendLoaded: Promise<typeof Send> | undefined;
+/**
+ * `send` and the watcher take some 100 ms to load, time a start spends better on the browser: they
+ * are loaded when first used, and a run loads `send` ahead with this once the browser is starting.
+ */
+export function loadSend(): Promise<typeof Send> {
+  return (sendLoaded ??= import('send').then((m) => m.default));
+}
 
 /**
  * Serves requests from `root`. Every answer must be checked again (`no-cache`), so an edited file
@@ -43,8 +51,9 @@ export function staticFiles(
   };
   return (req, res) => {
     const path = (req.url ?? '/').split('?', 1)[0] ?? '/';
-    refusal(root, path).then(
-      (refused) => (refused ? refuse(res, path, refused) : serveFile(root, req, res, onProblem)),
+    Promise.all([refusal(root, path), loadSend()]).then(
+      ([refused, send]) =>
+        refused ? refuse(res, path, refused) : serveFile(send, root, req, res, onProblem),
       (error: unknown) =>
         sendErrorPage(res, { status: 500, title: '500', address: path, cause: messageOf(error) }),
     );
@@ -146,6 +155,7 @@ async function orMissing<T>(p: Promise<T>): Promise<T | undefined> {
 }
 
 function serveFile(
+  send: typeof Send,
   root: string,
   req: IncomingMessage,
   res: ServerResponse,
@@ -201,20 +211,24 @@ export function watchFolder(
     reported = true;
     onError(`watching \`${root}\`: ${messageOf(error)}`);
   };
-  const subscription = subscribe(
-    root,
-    (error, events) => {
-      if (error) return report(error);
-      const last = events.at(-1);
-      if (!last || closed) return;
-      clearTimeout(timer);
-      timer = setTimeout(() => onChange(last.path), settleMs);
-    },
-    { ignore: ['node_modules', '.git'] },
-  ).catch((error: unknown) => {
-    report(error);
-    return undefined;
-  });
+  const subscription = import('@parcel/watcher')
+    .then(({ subscribe }) =>
+      subscribe(
+        root,
+        (error, events) => {
+          if (error) return report(error);
+          const last = events.at(-1);
+          if (!last || closed) return;
+          clearTimeout(timer);
+          timer = setTimeout(() => onChange(last.path), settleMs);
+        },
+        { ignore: ['node_modules', '.git'] },
+      ),
+    )
+    .catch((error: unknown) => {
+      report(error);
+      return undefined;
+    });
   return {
     ready: subscription.then(() => {}),
     close: async () => {

@@ -23,7 +23,7 @@ export async function awaitUse(): Promise<Spare> {
   });
   // Whoever runs the shell waits for it and is told.
   browser.catch(() => {});
-  await import('puppeteer-core');
+  await import('puppeteer-core/internal/cdp/Connection.js');
   const args: unknown = JSON.parse(await firstLine(process.stdin));
   if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
     throw new Error('a spare takes its arguments as a JSON array of texts');

@@ -2,10 +2,10 @@
 // the new windows and shared workers that the browser attaches. The process and its profile
 // folder are `launch-chromium.ts`'s.
 import { messageOf } from '../common/errors.js';
-import type { Browser, CDPSession, ConnectionTransport } from 'puppeteer-core';
+import type { CDPSession, Connection, ConnectionTransport } from 'puppeteer-core';
 import type { BrowserFlagOptions } from './chromium-flags.js';
 import { chromiumArgs } from './chromium-flags.js';
-import { launchChromium } from './launch-chromium.js';
+import { startPipedBrowser, whileStarting } from './launch-chromium.js';
 import { originOf } from './page-targets.js';
 import { Protocol, ProtocolError } from './protocol.js';
 import type { EventOf } from './protocol.js';
@@ -35,10 +35,53 @@ export interface ChromiumLaunchOptions extends BrowserFlagOptions {
   sharedBrowser?: ConnectionTransport;
 }
 
-async function newContextId(browser: Browser): Promise<string> {
-  const context = await browser.createBrowserContext();
-  if (!context.id) throw new Error('The browser gave its new context no id');
-  return context.id;
+/** The driver's connection to a browser, with a session on the browser itself. */
+interface DriverConnection {
+  connection: Connection;
+  session: CDPSession;
+  /** The context made for our pages, when one was asked for. */
+  contextId: string | undefined;
+  /** Calls `listener` once the connection is gone. */
+  onGone: (listener: () => void) => void;
+}
+
+/**
+ * Connects the driver's protocol alone, without its browser object: that one discovers and
+ * attaches every target before it is ready, round trips a start would wait for, and its modules
+ * take about 90 ms more to load.
+ */
+async function connectDriver(
+  transport: ConnectionTransport,
+  timeoutMs: number,
+  ownContext: boolean,
+): Promise<DriverConnection> {
+  // (Its own declarations name the same types by other paths.)
+  const [{ Connection: DriverConnection }, { CDPSessionEvent: events }] = (await Promise.all([
+    import('puppeteer-core/internal/cdp/Connection.js'),
+    import('puppeteer-core/internal/api/CDPSession.js'),
+  ])) as unknown as [
+    { Connection: typeof Connection },
+    { CDPSessionEvent: { Disconnected: symbol } },
+  ];
+  const connection = new DriverConnection('', transport, 0, timeoutMs);
+  try {
+    const [context, { sessionId }] = await Promise.all([
+      ownContext ? connection.send('Target.createBrowserContext') : undefined,
+      connection.send('Target.attachToBrowserTarget'),
+    ]);
+    // The driver makes the session's object as the browser says it is attached, before answering.
+    const session = connection.session(sessionId);
+    if (!session) throw new Error('The browser gave no session of its own');
+    return {
+      connection,
+      session,
+      contextId: context?.browserContextId,
+      onGone: (listener) => connection.on(events.Disconnected, listener),
+    };
+  } catch (error) {
+    connection.dispose();
+    throw error;
+  }
 }
 
 /**
@@ -70,7 +113,7 @@ export class ChromiumBrowser {
   private autoAttached: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    readonly browser: Browser,
+    onGone: (listener: () => void) => void,
     /** The browser context of every page of ours; the default one keeps a kept profile's storage. */
     readonly contextId: string | undefined,
     readonly browserProtocol: Protocol,
@@ -80,9 +123,7 @@ export class ChromiumBrowser {
     /** The browser's process, the leader of its group. */
     readonly pid: number | undefined,
   ) {
-    browser.on('disconnected', () =>
-      browserProtocol.end(new ProtocolError('The browser is gone', 'closed')),
-    );
+    onGone(() => browserProtocol.end(new ProtocolError('The browser is gone', 'closed')));
     this.settled = Promise.all([this.denyPermissions(), this.dropNewWindows()]).then(() => {});
     // Whoever loads a page waits for it and is told; nobody else need be.
     this.settled.catch(() => {});
@@ -92,29 +133,27 @@ export class ChromiumBrowser {
   static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumBrowser> {
     const timeoutMs = options.protocolTimeoutMs ?? 10_000;
     if (options.sharedBrowser) return ChromiumBrowser.join(options.sharedBrowser, options);
-    const launched = await launchChromium('corla-chromium-', (dir) => chromiumArgs(dir, options), {
+    const piped = startPipedBrowser('corla-chromium-', (dir) => chromiumArgs(dir, options), {
       ...(options.executablePath ? { executablePath: options.executablePath } : {}),
-      protocolTimeout: timeoutMs,
-      defaultViewport: null,
       ...(options.profileDir ? { keptProfile: options.profileDir } : {}),
     });
-    const { browser } = launched;
+    let driver: DriverConnection | undefined;
+    const close = () => piped.close(driver && (() => driver!.connection.send('Browser.close')));
     try {
       // A context of its own keeps nothing on disk; a kept profile needs the default one.
-      const [contextId, session] = await Promise.all([
-        options.profileDir ? undefined : newContextId(browser),
-        browser.target().createCDPSession(),
-      ]);
+      driver = await whileStarting(piped, () =>
+        connectDriver(piped.transport, timeoutMs, !options.profileDir),
+      );
       return new ChromiumBrowser(
-        browser,
-        contextId,
-        new Protocol(session, 'browser', timeoutMs, options.reportError ?? warn),
+        driver.onGone,
+        driver.contextId,
+        new Protocol(driver.session, 'browser', timeoutMs, options.reportError ?? warn),
         timeoutMs,
-        launched.close,
-        launched.pid,
+        close,
+        piped.pid,
       );
     } catch (error) {
-      await launched.close();
+      await close();
       throw error;
     }
   }
@@ -125,34 +164,24 @@ export class ChromiumBrowser {
     options: ChromiumLaunchOptions,
   ): Promise<ChromiumBrowser> {
     const timeoutMs = options.protocolTimeoutMs ?? 10_000;
-    const { default: puppeteer } = await import('puppeteer-core');
-    const browser = await puppeteer.connect({
+    const { connection, session, contextId, onGone } = await connectDriver(
       transport,
-      protocolTimeout: timeoutMs,
-      defaultViewport: null,
-    });
-    try {
-      const [contextId, session] = await Promise.all([
-        newContextId(browser),
-        browser.target().createCDPSession(),
-      ]);
-      // The context goes with everything in it: pages, storage, service workers.
-      const leave = async () => {
-        await session.send('Target.disposeBrowserContext', { browserContextId: contextId });
-        await browser.disconnect();
-      };
-      return new ChromiumBrowser(
-        browser,
-        contextId,
-        new Protocol(session, 'browser', timeoutMs, options.reportError ?? warn),
-        timeoutMs,
-        () => leave().catch(() => {}),
-        undefined,
-      );
-    } catch (error) {
-      await browser.disconnect();
-      throw error;
-    }
+      timeoutMs,
+      true,
+    );
+    // The context goes with everything in it: pages, storage, service workers.
+    const leave = async () => {
+      await session.send('Target.disposeBrowserContext', { browserContextId: contextId! });
+      connection.dispose();
+    };
+    return new ChromiumBrowser(
+      onGone,
+      contextId,
+      new Protocol(session, 'browser', timeoutMs, options.reportError ?? warn),
+      timeoutMs,
+      () => leave().catch(() => {}),
+      undefined,
+    );
   }
 
   /**

@@ -118,57 +118,66 @@ export async function launchChromium(
   let browser: Browser | undefined;
   const close = () => piped.close(browser && (() => browser!.close()));
   try {
-    // What `puppeteer.connect` runs, without the rest of the package: its launchers, browser
-    // downloads and query handlers take the start about 300 ms more of loading. The package's
-    // own entry also hands the driver Node's file system, through which it writes screenshots.
-    // (Its own declarations name the same types by other paths.)
-    const [connector, { environment }] = await Promise.all([
-      import('puppeteer-core/internal/common/BrowserConnector.js'),
-      import('puppeteer-core/internal/environment.js'),
-    ]);
-    const connect = (
-      connector as unknown as {
-        _connectToBrowser: (options: ConnectOptions) => Promise<Browser>;
-      }
-    )._connectToBrowser;
-    Object.defineProperties(environment.value, {
-      fs: { value: fs, configurable: true },
-      path: { value: path, configurable: true },
+    browser = await whileStarting(piped, async () => {
+      // What `puppeteer.connect` runs, without the rest of the package: its launchers, browser
+      // downloads and query handlers take the start about 300 ms more of loading. The package's
+      // own entry also hands the driver Node's file system, through which it writes screenshots.
+      // (Its own declarations name the same types by other paths.)
+      const [connector, { environment }] = await Promise.all([
+        import('puppeteer-core/internal/common/BrowserConnector.js'),
+        import('puppeteer-core/internal/environment.js'),
+      ]);
+      const connect = (
+        connector as unknown as {
+          _connectToBrowser: (options: ConnectOptions) => Promise<Browser>;
+        }
+      )._connectToBrowser;
+      Object.defineProperties(environment.value, {
+        fs: { value: fs, configurable: true },
+        path: { value: path, configurable: true },
+      });
+      return connect({
+        protocolTimeout: options.protocolTimeout,
+        defaultViewport: options.defaultViewport,
+        transport: piped.transport,
+      });
     });
-    const connectOptions: ConnectOptions = {
-      protocolTimeout: options.protocolTimeout,
-      defaultViewport: options.defaultViewport,
-      transport: piped.transport,
-    };
-    const { reason } = piped;
-    const failed = piped.exited.then(async () => {
-      const why = await reason();
-      throw new Error(`The browser ended as it started${why ? `: ${why}` : ''}`);
-    });
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<never>((_ok, fail) => {
-      timer = setTimeout(() => fail(new Error('The browser did not start in time')), 30_000);
-    });
-    // A browser that ends closes its pipe as it goes, which the driver may notice first: the
-    // browser's own reason says more, if it ends within a moment.
-    const connected = connect(connectOptions).catch(async (error: unknown) => {
-      let grace: NodeJS.Timeout | undefined;
-      const moment = new Promise<void>((resolve) => (grace = setTimeout(resolve, exitGraceMs)));
-      try {
-        await Promise.race([failed, moment]);
-      } finally {
-        clearTimeout(grace);
-      }
-      throw error;
-    });
-    try {
-      browser = await Promise.race([connected, failed, timedOut]);
-    } finally {
-      clearTimeout(timer);
-    }
     return { browser, pid: piped.pid, close };
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+/**
+ * Gives what `connect` gives, unless the browser ends first (with its own reason, when it gives
+ * one within a moment) or does not start in time.
+ */
+export async function whileStarting<T>(piped: PipedBrowser, connect: () => Promise<T>): Promise<T> {
+  const { reason } = piped;
+  const failed = piped.exited.then(async () => {
+    const why = await reason();
+    throw new Error(`The browser ended as it started${why ? `: ${why}` : ''}`);
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_ok, fail) => {
+    timer = setTimeout(() => fail(new Error('The browser did not start in time')), 30_000);
+  });
+  // A browser that ends closes its pipe as it goes, which the driver may notice first: the
+  // browser's own reason says more, if it ends within a moment.
+  const connected = connect().catch(async (error: unknown) => {
+    let grace: NodeJS.Timeout | undefined;
+    const moment = new Promise<void>((resolve) => (grace = setTimeout(resolve, exitGraceMs)));
+    try {
+      await Promise.race([failed, moment]);
+    } finally {
+      clearTimeout(grace);
+    }
+    throw error;
+  });
+  try {
+    return await Promise.race([connected, failed, timedOut]);
+  } finally {
+    clearTimeout(timer);
   }
 }

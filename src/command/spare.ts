@@ -23,7 +23,11 @@ export async function awaitUse(): Promise<Spare> {
   });
   // Whoever runs the shell waits for it and is told.
   browser.catch(() => {});
-  await import('puppeteer-core/internal/cdp/Connection.js');
+  // What a run would load only as it goes, loaded while it waits: a shell of a folder watches it.
+  await Promise.all([
+    import('puppeteer-core/internal/cdp/Connection.js'),
+    import('@parcel/watcher'),
+  ]);
   const args: unknown = JSON.parse(await firstLine(process.stdin));
   if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
     throw new Error('a spare takes its arguments as a JSON array of texts');

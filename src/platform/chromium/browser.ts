@@ -109,8 +109,6 @@ export class ChromiumBrowser {
 
   /** Settles once the browser-wide settings hold; rejects if they could not be made. */
   readonly settled: Promise<void>;
-  /** Settles once new pages are attached to us as they are made. */
-  private autoAttached: Promise<unknown> = Promise.resolve();
 
   private constructor(
     onGone: (listener: () => void) => void,
@@ -189,7 +187,8 @@ export class ChromiumBrowser {
    * made while the browser-wide settings are still going out; it may load nothing before `settled`.
    */
   async openPage(): Promise<OpenedPage> {
-    await this.autoAttached;
+    // Not waiting for the auto-attach's answer: the browser's session runs its calls in order, so
+    // the page is made after it holds all the same.
     const { targetId } = await this.browserProtocol.send('Target.createTarget', {
       url: 'about:blank',
       browserContextId: this.contextId,
@@ -275,7 +274,6 @@ export class ChromiumBrowser {
       flatten: true,
       filter: [{ type: 'page' }, { type: 'shared_worker' }],
     });
-    this.autoAttached = attached;
     const dropped = new Set<string>();
     p.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const { targetId } = targetInfo;

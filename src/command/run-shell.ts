@@ -4,20 +4,24 @@ import { Socket } from 'node:net';
 import { constants as osConstants } from 'node:os';
 import { networkConditionsOf } from '../platform/throttling.js';
 import { frontEndOrigins, userAgent } from '../app/constants.js';
-import type { ChromiumBrowser } from '../platform/chromium/browser.js';
+import { ChromiumBrowser } from '../platform/chromium/browser.js';
 import { baseChromiumArgs } from '../platform/chromium/chromium-flags.js';
 import { launchChromium } from '../platform/chromium/launch-chromium.js';
 import { devToolsChannel } from '../platform/chromium/devtools-channel.js';
 import { socketTransport } from '../platform/chromium/pipe.js';
-import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
+import type {
+  ChromiumWebViewFactory,
+  ChromiumWebViewFactoryOptions,
+} from '../platform/chromium/web-view-factory.js';
 import type { FrontDoor } from '../platform/front-door/front-door.js';
 import type { PhoneProfile } from '../platform/device/profile.js';
 import { choosePhone } from '../platform/device/profiles.js';
-import { watchFolder } from '../platform/front-door/static-files.js';
+import { loadSend, watchFolder } from '../platform/front-door/static-files.js';
 import { messageOf } from '../platform/common/errors.js';
 import type { PreviewServer } from '../preview/server.js';
 import { openAppWindow } from './app-window.js';
 import { checkedCertificates } from './front-end-ca.js';
+import type { OpenedFrontDoor } from './front-end.js';
 import { openFrontDoor, sharedFrontEnd } from './front-end.js';
 import { keptProfileDir } from './kept-profile.js';
 import { Launch } from './launch.js';
@@ -103,13 +107,15 @@ class ShellRun {
   async start(joined: JoinedBrowser | undefined): Promise<void> {
     const { options } = this;
     const profile = choosePhone(options);
-    const door = await this.openFrontEnd();
+    const opened = await this.openFrontEnd();
+    const door = opened?.door;
     // The front door's certificate may still be being signed as the browser starts.
     const doorReady = door?.ready.then(
       () => undefined,
       (error: unknown) => error,
     );
     const factory = await this.launchBrowser(door, joined);
+    this.followFolder(opened);
     const notReady = await doorReady;
     if (notReady !== undefined) {
       throw new Error(`the front door's certificate: ${messageOf(notReady)}`, { cause: notReady });
@@ -139,8 +145,8 @@ class ShellRun {
     }
   }
 
-  /** Opens the front door, when the run serves the front end, and follows a folder's changes. */
-  private async openFrontEnd(): Promise<FrontDoor | undefined> {
+  /** Opens the front door, when the run serves the front end. */
+  private async openFrontEnd(): Promise<OpenedFrontDoor | undefined> {
     const { options, sink } = this;
     const opened = options.sharedBrowser
       ? sharedFrontEnd(options.frontEnd)
@@ -166,6 +172,16 @@ class ShellRun {
         : undefined;
     const door = opened?.door;
     if (door) this.cleanups.unshift(() => door.close());
+    return opened;
+  }
+
+  /**
+   * Serves and follows a folder's changes. What that loads is loaded once the browser answers,
+   * while the first page is being made: before, it would hold up the driver's own loading.
+   */
+  private followFolder(opened: OpenedFrontDoor | undefined): void {
+    const { options, sink } = this;
+    if (opened?.door && opened.folder !== undefined) loadSend().catch(() => {});
     if (opened?.folder !== undefined && options.reload) {
       // Async, so a launch without a web view yet gives an error record, not a throw.
       const reload = async () => {
@@ -182,7 +198,6 @@ class ShellRun {
       );
       this.cleanups.unshift(() => watching.close());
     }
-    return door;
   }
 
   private async launchBrowser(
@@ -190,7 +205,7 @@ class ShellRun {
     joined: JoinedBrowser | undefined,
   ): Promise<ChromiumWebViewFactory> {
     const { options, sink } = this;
-    const factory = await ChromiumWebViewFactory.launch({
+    const factoryOptions: ChromiumWebViewFactoryOptions = {
       hostResolverRules: door?.hostResolverRules,
       trustedSpkiPins: door ? [door.spkiPin] : [],
       ...(options.keepProfile ? { profileDir: keptProfileDir(options.dataDir) } : {}),
@@ -208,14 +223,16 @@ class ShellRun {
         this.end(1);
       },
       traceNetwork: options.traceNetwork,
-      ...(joined
-        ? { joined: joined.browser }
-        : options.sharedBrowser
-          ? {
-              sharedBrowser: socketTransport(new Socket({ fd: 3, readable: true, writable: true })),
-            }
-          : {}),
-    });
+      ...(!joined && options.sharedBrowser
+        ? { sharedBrowser: socketTransport(new Socket({ fd: 3, readable: true, writable: true })) }
+        : {}),
+    };
+    // The browser starts first: the modules that drive its pages load meanwhile.
+    const browser = joined?.browser ?? ChromiumBrowser.launch(factoryOptions);
+    // Awaited by the factory, which tells.
+    browser.catch(() => {});
+    const { ChromiumWebViewFactory } = await import('../platform/chromium/web-view-factory.js');
+    const factory = await ChromiumWebViewFactory.launch({ ...factoryOptions, joined: browser });
     this.cleanups.unshift(() => factory.close());
     joined?.reportTo((error) => this.launch?.device.reportError(error));
     return factory;

@@ -23,10 +23,12 @@ export async function awaitUse(): Promise<Spare> {
   });
   // Whoever runs the shell waits for it and is told.
   browser.catch(() => {});
-  // What a run would load only as it goes, loaded while it waits: a shell of a folder watches it.
+  // What a run loads only once its browser is starting, loaded while it waits; a shell of a
+  // folder also watches it.
   await Promise.all([
     import('puppeteer-core/internal/cdp/Connection.js'),
     import('@parcel/watcher'),
+    import('../platform/chromium/web-view-factory.js'),
   ]);
   const args: unknown = JSON.parse(await firstLine(process.stdin));
   if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {

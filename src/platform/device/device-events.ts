@@ -1,6 +1,7 @@
 import type { DeviceOrientation, SystemBarStyle, SystemUiMode } from '../system-chrome.js';
 import type { LifecycleState } from '../toolkit.js';
 import type { SystemSettings } from '../toolkit/host.js';
+import type { RecordDocs } from '../record-docs.js';
 
 /**
  * What the device reports, by event name. Requests (`orientations`, `uiMode`, `barStyle`,
@@ -28,6 +29,63 @@ export interface DeviceEvents {
 }
 
 export type DeviceEventName = keyof DeviceEvents;
+
+/** The trace record of each device event but `error`, which the command writes as its own. */
+export type DeviceRecord = {
+  [K in Exclude<DeviceEventName, 'error'>]: { event: K } & DeviceEvents[K];
+}[Exclude<DeviceEventName, 'error'>];
+
+/** What each of the phone's records means, for the trace's reference. */
+export const phoneRecordDocs: RecordDocs<DeviceRecord> = {
+  orientations: {
+    when: 'the shell asks for allowed orientations',
+    fields: { set: '', id: '' },
+  },
+  uiMode: {
+    when: 'the shell asks for a system UI mode',
+    fields: { mode: '`edgeToEdge` or `immersiveSticky`', id: '' },
+  },
+  barStyle: {
+    when: 'a system bar style is asked for',
+    fields: { style: 'as asked: properties left out keep their value', id: '' },
+  },
+  recentsTitle: {
+    when: 'the title in the recent applications',
+    fields: { title: '', id: '' },
+  },
+  answered: {
+    when: 'the phone answered the chrome request `id`, after the effects it had',
+    fields: { id: '', ok: '', error: 'when refused' },
+  },
+  leave: {
+    when: 'the shell leaves the application: the run is over',
+    fields: { id: '' },
+  },
+  prefWrite: {
+    when: 'an entry reached the preference file',
+    fields: { key: '', value: '' },
+  },
+  orientation: {
+    when: "the screen's orientation changed",
+    fields: { value: '' },
+  },
+  bars: {
+    when: 'the system bars appeared or hid',
+    fields: { shown: '', transient: 'shown for a moment by an edge swipe, over the content' },
+  },
+  keyboard: {
+    when: 'the on-screen keyboard opened or closed',
+    fields: { shown: '', height: '' },
+  },
+  lifecycle: {
+    when: "the application's state changed: `inactive`, `hidden`, `paused`, `resumed`",
+    fields: { state: '' },
+  },
+  settings: {
+    when: 'a system setting changed',
+    fields: { darkMode: '', highContrast: '' },
+  },
+};
 
 export type AnyDeviceEvent = {
   [K in DeviceEventName]: { event: K; data: DeviceEvents[K] };

@@ -16,7 +16,7 @@ import type { BareInput } from './bare/bare-shell.js';
 export const entry = `${baseAddress}/?channel=official&shell=android`;
 const host = new URL(baseAddress).hostname;
 
-/** Builds the command and compiles the bare script (bench/bare/) to dist/bench/. */
+/** Builds the command, as `npm start` does, and compiles the bare script (bench/bare/) to dist/bench/. */
 export function buildBoth(): void {
   const built = spawnSync(
     process.execPath,
@@ -24,6 +24,11 @@ export function buildBoth(): void {
     { stdio: 'inherit' },
   );
   if (built.status !== 0) throw new Error('the build failed');
+  // The scripts run in the page are bundles in dist, in place of what tsc wrote for them.
+  const bundled = spawnSync(process.execPath, ['scripts/build-page-scripts.js'], {
+    stdio: 'inherit',
+  });
+  if (bundled.status !== 0) throw new Error('the page scripts did not bundle');
   for (const file of readdirSync('bench/bare').filter((f) => f.endsWith('.ts'))) {
     compileBenchProgram(join('bench/bare', file), join('dist/bench', file.replace(/\.ts$/, '.js')));
   }

@@ -1,5 +1,5 @@
 // What the web view costs a page's own requests (fetches: none of them pauses at the request
-// gate, which only documents do; the page's network is followed for its records). The same local
+// gate, which holds nothing for callbacks that allow every navigation; the page's network is followed for its records). The same local
 // page, browser build and flags, side by side with the bare driver. Prints the figures and writes
 // them to bench/results/.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';

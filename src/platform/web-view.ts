@@ -19,6 +19,12 @@ export interface NavigationCallbacks {
   /** Asked before each main-frame navigation goes; sub-frame navigations are not offered. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
   /**
+   * True when `onNavigationRequest` answers 'navigate' at once, whatever it is asked. The engine
+   * may then ask it as each navigation goes, rather than hold the navigation for the answer: on
+   * an engine where holding slows the page's every request, the page loads as it would alone.
+   */
+  readonly allowsEveryNavigation?: boolean;
+  /**
    * A main-frame page finished loading, the error page of a failed load included. Also a move
    * within the document the engine reports as a load (a fragment, a history step): then
    * `sameDocument` is true, and no new document has come. A platform that cannot tell leaves

@@ -30,6 +30,7 @@ export function buildController(s: WebViewHost): WebViewController {
 function navigationCallbacks(s: WebViewHost): NavigationCallbacks {
   return {
     onNavigationRequest: () => 'navigate',
+    allowsEveryNavigation: true,
     onPageFinished: () => {
       // The flag is set during the call, so a second report before the rebuild changes nothing.
       if (s._loaded) return;

@@ -55,7 +55,6 @@ export async function fakePage(options: { traceNetwork?: boolean; slowFirstPageM
   const errors: unknown[] = [];
   const trace: TraceEvent[] = [];
   let settleBrowser!: () => void;
-  const gates: Parameters<PageHost['gateDocuments']>[0][] = [];
   let detach = () => {};
   const host: PageHost = {
     openPage: () => Promise.resolve({ targetId: 'main', session: page.asSession() }),
@@ -67,10 +66,6 @@ export async function fakePage(options: { traceNetwork?: boolean; slowFirstPageM
     browserProtocol: new Protocol(browserSession.asSession(), 'browser', 60_000, (e) =>
       errors.push(e),
     ),
-    gateDocuments: (gate) => {
-      gates.push(gate);
-      return () => {};
-    },
     settled: new Promise<void>((resolve) => (settleBrowser = resolve)),
     timeoutMs: 60_000,
   };
@@ -87,7 +82,6 @@ export async function fakePage(options: { traceNetwork?: boolean; slowFirstPageM
     driver,
     errors,
     trace,
-    gates,
     settleBrowser,
     /** The browser says the page's target is gone. */
     detached: () => detach(),

@@ -312,21 +312,29 @@ describe('navigation callbacks', () => {
     );
   });
 
-  it('a form POST keeps its method and body once allowed', async () => {
-    const { web, native, navigations } = rig.view();
-    rig.page(
-      '/',
-      `<form method="post" action="/submit"><input name="q" value="héllo wörld"></form>`,
-    );
-    rig.route('/submit', (req, res, body) =>
-      html200(res, `<title>${req.method} ${body.toString()}</title>`),
-    );
-    await rig.load(web, `${front}/`);
-    await native.evaluateForControl('document.forms[0].submit()');
-    await rig.untilPage(native, `document.title.startsWith('POST')`);
-    assert.equal(await native.evaluateForControl('document.title'), 'POST q=h%C3%A9llo+w%C3%B6rld');
-    assert.deepEqual(navigations, [`${front}/submit`]);
-  });
+  for (const [kind, decide] of [
+    ['callbacks that may refuse', () => 'navigate' as const],
+    ['callbacks that allow every navigation', undefined],
+  ] as const) {
+    it(`a form POST keeps its method and body once allowed: ${kind}`, async () => {
+      const { web, native, navigations } = rig.view(decide);
+      rig.page(
+        '/',
+        `<form method="post" action="/submit"><input name="q" value="héllo wörld"></form>`,
+      );
+      rig.route('/submit', (req, res, body) =>
+        html200(res, `<title>${req.method} ${body.toString()}</title>`),
+      );
+      await rig.load(web, `${front}/`);
+      await native.evaluateForControl('document.forms[0].submit()');
+      await rig.untilPage(native, `document.title.startsWith('POST')`);
+      assert.equal(
+        await native.evaluateForControl('document.title'),
+        'POST q=h%C3%A9llo+w%C3%B6rld',
+      );
+      assert.deepEqual(navigations, [`${front}/submit`]);
+    });
+  }
 
   it('a `foo:` address is offered to the callback and allowed; the page stays', async () => {
     const { web, native, navigations } = rig.view();
@@ -417,27 +425,90 @@ describe('failed loads', () => {
     assert.equal(rig.door.requests.length, 1);
     assert.equal(rig.door.requests[0]?.headers.authorization, undefined);
   });
+});
 
-  it('only documents pause at the request gate: a page’s other requests go straight on', async () => {
-    const { web, native } = rig.view();
-    rig.page('/', '<title>frame</title>');
-    rig.page(
-      '/page',
-      `<title>page</title><link rel="stylesheet" href="/style.css"><script src="/app.js"></script>
-      <iframe src="/"></iframe>`,
-    );
-    rig.route('/style.css', (_req, res) => res.end('body { margin: 0 }'));
-    rig.route('/app.js', (_req, res) => res.end('fetch("/data").then((r) => r.text())'));
-    rig.route('/data', (_req, res) => res.end('{}'));
+describe('the request gate', () => {
+  /** Every request that pauses at the page's gate, as `Type /path`, until `stop()`. */
+  async function pausedOf(web: WebViewController) {
+    const session = await rig.factory.driverSessionOf(web);
     const paused: string[] = [];
-    const stop = rig.factory.browser.browserProtocol.on('Fetch.requestPaused', (e) =>
-      paused.push(`${e.resourceType} ${new URL(e.request.url).pathname}`),
+    const onPaused = (e: { resourceType: string; request: { url: string } }) =>
+      paused.push(`${e.resourceType} ${new URL(e.request.url).pathname}`);
+    session.on('Fetch.requestPaused', onPaused);
+    return { paused, stop: () => session.off('Fetch.requestPaused', onPaused) };
+  }
+  const navigationUrls = () =>
+    rig.trace.flatMap((e) => (e.event === 'navigation' ? [new URL(e.url).pathname] : []));
+
+  const cases = [
+    {
+      name: 'callbacks that may refuse: the page’s documents pause, and nothing else',
+      decide: () => 'navigate' as const,
+      held: ['Document /', 'Document /moved', 'Document /next', 'Document /page'],
+    },
+    {
+      name: 'callbacks that allow every navigation: nothing pauses, every navigation is still offered',
+      decide: undefined,
+      held: [],
+    },
+  ];
+  for (const { name, decide, held } of cases) {
+    it(name, async () => {
+      const { web, native, navigations } = rig.view(decide);
+      rig.page('/', '<title>frame</title>');
+      rig.page(
+        '/page',
+        `<title>page</title><link rel="stylesheet" href="/style.css"><script src="/app.js"></script>
+        <iframe src="/"></iframe>`,
+      );
+      rig.route('/style.css', (_req, res) => res.end('body { margin: 0 }'));
+      rig.route('/app.js', (_req, res) => res.end('fetch("/data").then((r) => r.text())'));
+      rig.route('/data', (_req, res) => res.end('{}'));
+      rig.route('/moved', (_req, res) => res.writeHead(302, { location: '/next' }).end());
+      rig.page('/next', '<title>next</title>');
+      const { paused, stop } = await pausedOf(web);
+      try {
+        await rig.load(web, `${front}/page`);
+        await rig.until(() => rig.door.requests.some((r) => r.url === '/data'), 'the fetch');
+        await native.evaluateForControl(`location.href = '/moved'`);
+        await rig.untilPage(native, `document.title === 'next'`);
+        // The page's own navigation, each hop of its redirect: not the shell's load, not a frame's.
+        assert.deepEqual(navigations, [`${front}/moved`, `${front}/next`]);
+        assert.deepEqual(navigationUrls(), ['/moved', '/next']);
+        assert.deepEqual(paused.sort(), held);
+      } finally {
+        stop();
+      }
+    });
+  }
+
+  it('our own load that changes its request is held for that, and the view holds nothing once it is done', async () => {
+    const { web, native } = rig.view();
+    rig.page('/', '<title>start</title>');
+    rig.route('/submit', (req, res, body) =>
+      html200(
+        res,
+        `<title>${req.method} ${String(req.headers['x-asked'])} ${body.toString()}</title>`,
+      ),
     );
+    rig.page('/after', '<title>after</title>');
+    rig.page('/last', '<title>last</title>');
+    const { paused, stop } = await pausedOf(web);
     try {
-      await rig.load(web, `${front}/page`);
-      await rig.until(() => rig.door.requests.some((r) => r.url === '/data'), 'the fetch');
-      assert.equal(await native.evaluateForControl('document.title'), 'page');
-      assert.deepEqual(paused.sort(), ['Document /', 'Document /page']);
+      await rig.load(web, `${front}/`);
+      await web.loadRequest(`${front}/submit`, {
+        method: 'POST',
+        headers: { 'X-Asked': 'yes' },
+        body: new TextEncoder().encode('a=1'),
+      });
+      await rig.untilPage(native, `document.title.startsWith('POST')`);
+      assert.equal(await native.evaluateForControl('document.title'), 'POST yes a=1');
+      // The answer of a POST stays held, so that a reload of it can be declined.
+      await rig.load(web, `${front}/after`);
+      await native.evaluateForControl(`location.href = '/last'`);
+      await rig.untilPage(native, `document.title === 'last'`);
+      assert.deepEqual(paused, ['Document /submit', 'Document /after']);
+      assert.deepEqual(navigationUrls(), ['/last']);
     } finally {
       stop();
     }

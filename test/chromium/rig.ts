@@ -91,8 +91,12 @@ export class Rig {
     this.door.route(path, (_req, res) => html200(res, html));
   }
 
-  /** A web view configured as the shell does it, with recording callbacks. */
-  view(decide: (url: string) => 'navigate' | 'prevent' = () => 'navigate'): {
+  /**
+   * A web view configured as the shell does it, with recording callbacks. Given `decide`, its
+   * callbacks may refuse, so the page holds each navigation for them; without, they allow every
+   * navigation, as the shell's do.
+   */
+  view(decide?: (url: string) => 'navigate' | 'prevent'): {
     web: WebViewController;
     native: ChromiumNativeView;
     messages: string[];
@@ -109,8 +113,9 @@ export class Rig {
     const callbacks: NavigationCallbacks = {
       onNavigationRequest: (r) => {
         navigations.push(r.url);
-        return decide(r.url);
+        return decide?.(r.url) ?? 'navigate';
       },
+      allowsEveryNavigation: decide === undefined,
       onPageFinished: () => {},
       onWebResourceError: () => {},
     };

@@ -11,7 +11,6 @@ import { Protocol, ProtocolError } from './protocol.js';
 import type { EventOf } from './protocol.js';
 
 /** Takes a paused document request and answers it itself (true), or leaves it (false). */
-export type DocumentGate = (request: EventOf<'Fetch.requestPaused'>) => boolean;
 
 export interface ChromiumLaunchOptions extends BrowserFlagOptions {
   /** The browser's executable; by default `CHROMIUM_PATH` or `chromium` on PATH. */
@@ -103,7 +102,6 @@ export interface OpenedPage {
 
 export class ChromiumBrowser {
   private closing: Promise<void> | undefined;
-  private readonly documentGates = new Set<DocumentGate>();
   private readonly detachListeners = new Map<string, () => void>();
   private readonly sharedWorkerFollowers = new Set<SharedWorkerFollower>();
 
@@ -249,20 +247,9 @@ export class ChromiumBrowser {
     ]);
   }
 
-  /**
-   * Every document request of every page pauses once, at the browser's request gate; a page's
-   * own gate (its navigation decisions) is offered each one here, so that none pauses twice.
-   * A request no gate takes goes on unchanged. Gives the function that takes the gate away.
-   */
-  gateDocuments(gate: DocumentGate): () => void {
-    this.documentGates.add(gate);
-    return () => this.documentGates.delete(gate);
-  }
-
   // A page opened by another one (`window.open`, a link to a new window) is closed as soon as it
   // is attached, held before its first request. Closing alone comes too late: the new window's
-  // request is already on its way. With the browser's own request gate on as well, the request of
-  // a window closed meanwhile never goes out; one that gets as far as the gate is failed there.
+  // request is already on its way.
   // Our own pages run at once; their settings go out on a session of their own.
   // Shared workers are attached here too, as nothing below the browser attaches them: held until
   // the pages that follow them are listening (`adoptSharedWorker`).
@@ -274,7 +261,6 @@ export class ChromiumBrowser {
       flatten: true,
       filter: [{ type: 'page' }, { type: 'shared_worker' }],
     });
-    const dropped = new Set<string>();
     p.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const { targetId } = targetInfo;
       if (targetInfo.type === 'shared_worker') {
@@ -284,12 +270,12 @@ export class ChromiumBrowser {
       // Not a new page, but a session asked for: a page's own, a test's.
       if (!waitingForDebugger) return;
       if (targetInfo.openerId) {
-        dropped.add(targetId);
-        // Let go first: the opener's `window.open` may wait for the new window to run.
+        // Closed before it is let go, so that its first request never starts; let go all the
+        // same, as the opener's `window.open` may wait for the new window to run.
+        void p.sendMayFail('Target.closeTarget', { targetId });
         p.child(sessionId)
           ?.send('Runtime.runIfWaitingForDebugger')
           .catch(() => {});
-        void p.sendMayFail('Target.closeTarget', { targetId });
       } else {
         // Ours: let it run. The session stays, idle: a session that leaves clears the page's
         // background colour override, whoever set it.
@@ -304,32 +290,7 @@ export class ChromiumBrowser {
       this.detachListeners.delete(sessionId);
       listener?.();
     });
-    p.on('Fetch.requestPaused', (e) => {
-      const { requestId, frameId } = e;
-      // A page's main frame has the page's target id.
-      if (frameId && dropped.has(frameId)) {
-        void p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      } else if (![...this.documentGates].some((gate) => gate(e))) {
-        void p.sendMayFail('Fetch.continueRequest', { requestId });
-      }
-    });
-    // Only documents pause: a page's other requests go straight on, with no round trip through
-    // Node each. HTTP authentication needs no pause: the browser supports no scheme of it (see
-    // `noHttpAuthentication` in `local-state.ts`). Should a machine's policy give it schemes back, a challenge on a
-    // document is still cancelled here.
-    p.on('Fetch.authRequired', ({ requestId }) => {
-      void p.sendMayFail('Fetch.continueWithAuth', {
-        requestId,
-        authChallengeResponse: { response: 'CancelAuth' },
-      });
-    });
-    await Promise.all([
-      attached,
-      p.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-        handleAuthRequests: true,
-      }),
-    ]);
+    await attached;
   }
 
   /** Ends the browser and removes its profile folder. */

@@ -43,13 +43,7 @@ export interface PageDriverOptions {
 /** What a page needs of its browser. */
 export type PageHost = Pick<
   ChromiumBrowser,
-  | 'openPage'
-  | 'onDetached'
-  | 'browserProtocol'
-  | 'gateDocuments'
-  | 'followSharedWorkers'
-  | 'settled'
-  | 'timeoutMs'
+  'openPage' | 'onDetached' | 'browserProtocol' | 'followSharedWorkers' | 'settled' | 'timeoutMs'
 >;
 
 export class PageDriver implements ControlledPage {
@@ -180,7 +174,8 @@ export class PageDriver implements ControlledPage {
     const setUp = [
       p.send('Page.enable'),
       p.send('Runtime.enable'),
-      p.send('Network.enable'),
+      // No response is read back, so none is kept: the browser would copy every body it loads.
+      p.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       p.send('Security.enable'),
       // The browser's own refusals (a `file:` link, a top-level `data:` address) come only here.
       p.send('Log.enable'),
@@ -223,7 +218,7 @@ export class PageDriver implements ControlledPage {
     });
     this.contexts.listen(p);
     this.bindings.listen(p);
-    this.gate.listen(p, this.browser);
+    this.gate.listen(p);
     this.shown.listen(p);
     this.fileChooser.listen(p);
     p.on('Page.frameNavigated', ({ frame, type }) => {
@@ -261,8 +256,8 @@ export class PageDriver implements ControlledPage {
     return this.bindings.addChannel(p, raw, name, onMessage);
   }
 
-  setNavigationCallbacks(callbacks: NavigationCallbacks): void {
-    this.gate.setCallbacks(callbacks);
+  setNavigationCallbacks(p: Protocol, callbacks: NavigationCallbacks): void {
+    this.gate.setCallbacks(p, callbacks);
   }
 
   setFileChooserHook(p: Protocol, hook: FileChooserHook): Promise<void> {
@@ -332,6 +327,11 @@ export class PageDriver implements ControlledPage {
   private reportWhileOpen(error: unknown): void {
     if (this.closing && error instanceof ProtocolError && error.kind === 'closed') return;
     this.options.reportError(error);
+  }
+
+  /** The session this driver speaks to the page on, for tests that watch what it is told. */
+  async ownSession(): Promise<CDPSession> {
+    return (await this.ready).session;
   }
 
   /** A protocol session of its own to the page, for tests and benchmarks. */

@@ -84,7 +84,7 @@ export class PageLoads {
   private async load(p: Protocol, url: string, request: LoadRequest | undefined): Promise<void> {
     const method = request?.method ?? 'GET';
     this.page.trace({ event: 'load', url, method });
-    this.page.gate.expect(url, request);
+    this.page.gate.expect(p, url, request);
     this.loadsIssued++;
     if (this.loadsIssued === 1) this.watchFirstPage();
     const first = this.firstLoad;
@@ -152,7 +152,7 @@ export class PageLoads {
         // Nothing has committed yet: the first load is still under way and will show the change.
         if (url === '') return;
         this.page.trace({ event: 'load', url, method: 'GET' });
-        this.page.gate.expect(url, undefined);
+        this.page.gate.expect(p, url, undefined);
         this.loadsIssued++;
         await p.send('Page.reload', {});
       },

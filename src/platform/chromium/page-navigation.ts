@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { Script } from 'node:vm';
 import { pageCall } from '../common/page-script.js';
-import type { ChromiumBrowser } from './browser.js';
 import type { ShownAnswer as Posted } from './page/shown.js';
 import type shown from './page/shown.js';
 import type { TraceEvent } from './page-records.js';
@@ -32,12 +31,24 @@ export class NavigationGate {
   private ownLoad: { url: string; request: LoadRequest | undefined } | undefined;
   /** Whether the main frame's latest navigation is a reload. */
   private mainReload = false;
+  /** Whether the main frame's latest document was asked for with a POST, which a reload repeats. */
+  private posted = false;
+  /** Whether the page's document requests pause at the browser: as last asked, as last answered. */
+  private holdAsked = false;
+  private holding = false;
+  /** Paused document requests not answered yet. */
+  private answering = 0;
+  /** Document requests offered as they went while a hold was being taken off, which may pause. */
+  private readonly offered = new Set<string>();
+  private protocol: Protocol | undefined;
   private readonly requests = new Map<string, { url: string; mainDocument: boolean }>();
 
   constructor(private readonly page: GateHost) {}
 
-  setCallbacks(callbacks: NavigationCallbacks): void {
+  /** Holds the page's documents from here on if these callbacks need it. */
+  setCallbacks(p: Protocol, callbacks: NavigationCallbacks): void {
     this.callbacks = callbacks;
+    this.updateHold(p);
   }
 
   /** Calls the shell's navigation callbacks, if any, its error reported. */
@@ -51,18 +62,24 @@ export class NavigationGate {
     }
   }
 
-  /** Our own load of `url` is on its way: let through once, as `request` asks. */
-  expect(url: string, request: LoadRequest | undefined): void {
+  /**
+   * Our own load of `url` is about to be asked of `p`: let through once, as `request` asks. If
+   * the request has to be changed on its way, the page holds its documents from here on.
+   */
+  expect(p: Protocol, url: string, request: LoadRequest | undefined): void {
     this.ownLoad = { url, request };
+    this.updateHold(p);
   }
 
   /** Our own load brought no request: nothing is let through for it later. */
   forget(): void {
     this.ownLoad = undefined;
+    this.updateHold();
   }
 
-  listen(p: Protocol, host: Pick<ChromiumBrowser, 'gateDocuments' | 'browserProtocol'>): void {
+  listen(p: Protocol): void {
     const { page } = this;
+    this.protocol = p;
     p.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e));
     p.on('Log.entryAdded', ({ entry }) => {
       const url = blockedLoad.exec(entry.text)?.[1];
@@ -73,14 +90,22 @@ export class NavigationGate {
       if (frameId !== page.mainFrame()) return;
       this.mainReload = navigationType === 'reload' || navigationType === 'reloadBypassingCache';
     });
-    // The browser's request gate, which every document request passes anyway, hands over those
-    // of this page's main frame: a second gate of the page's own would cost a round trip more.
-    const ungate = host.gateDocuments((e) => {
-      if (e.resourceType !== 'Document' || e.frameId !== page.mainFrame()) return false;
-      void this.onRequestPaused(host.browserProtocol, e);
-      return true;
+    p.on('Fetch.requestPaused', (e) => {
+      if (e.resourceType === 'Document' && e.frameId === page.mainFrame()) {
+        void this.onRequestPaused(p, e);
+      } else {
+        void p.sendMayFail('Fetch.continueRequest', { requestId: e.requestId });
+      }
     });
-    p.onEnd(ungate);
+    // HTTP authentication is off in the browser itself (`noHttpAuthentication` in
+    // `local-state.ts`); should a machine's policy give it schemes back, a challenge on a held
+    // document is still cancelled.
+    p.on('Fetch.authRequired', ({ requestId }) => {
+      void p.sendMayFail('Fetch.continueWithAuth', {
+        requestId,
+        authChallengeResponse: { response: 'CancelAuth' },
+      });
+    });
     // Cancelled here, the load just stops: no error page, and the network reports only an abort.
     p.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       void p.sendMayFail('Security.handleCertificateError', { eventId, action: 'cancel' });
@@ -96,11 +121,11 @@ export class NavigationGate {
         }),
       );
     });
-    p.on('Network.requestWillBeSent', ({ requestId, request, frameId, type }) => {
-      this.requests.set(requestId, {
-        url: request.url,
-        mainDocument: type === 'Document' && frameId === page.mainFrame(),
-      });
+    p.on('Network.requestWillBeSent', (e) => {
+      const { requestId, request, frameId, type } = e;
+      const mainDocument = type === 'Document' && frameId === page.mainFrame();
+      this.requests.set(requestId, { url: request.url, mainDocument });
+      if (mainDocument) this.onMainDocumentRequest(p, e);
     });
     p.on('Network.loadingFinished', ({ requestId }) => this.requests.delete(requestId));
     p.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
@@ -116,10 +141,95 @@ export class NavigationGate {
         }),
       );
     });
+    this.updateHold(p);
   }
 
-  // A document request of the main frame, paused at the browser's gate.
+  /**
+   * Whether a main-frame document must wait for us before it goes. Holding costs each of the
+   * page's other requests a detour too: Chromium routes all of a page's loads through its
+   * interception once any pattern is set, whatever the pattern. So the page holds only while
+   * something has to be decided or changed first: callbacks that may refuse, our own load that
+   * changes its request, a reload that would post a form again.
+   */
+  private needsHold(): boolean {
+    const own = this.ownLoad?.request;
+    return (
+      this.answering > 0 ||
+      (this.callbacks !== undefined && this.callbacks.allowsEveryNavigation !== true) ||
+      (own !== undefined && Object.keys(overrides({ request: own }, { headers: {} })).length > 0) ||
+      this.posted
+    );
+  }
+
+  /**
+   * Turns the page's hold on or off to match what it needs. The session carries out its calls
+   * in order, so a load sent on `p` after this is held if it must be.
+   */
+  private updateHold(p = this.protocol): void {
+    if (!p || p.isGone) return;
+    const hold = this.needsHold();
+    if (hold === this.holdAsked) return;
+    this.holdAsked = hold;
+    const change = hold
+      ? p.sendMayFail('Fetch.enable', {
+          patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+          handleAuthRequests: true,
+        })
+      : p.sendMayFail('Fetch.disable');
+    // From its answer on, a document either pauses or went before the change. Answers come in
+    // the order asked, so the last one sets what holds.
+    void change.then(() => {
+      this.holding = hold;
+      if (!hold) this.offered.clear();
+    });
+  }
+
+  /**
+   * A main-frame document request, each hop of a redirect too. One that does not pause is offered
+   * to the callbacks here, as it goes; they said they allow every navigation.
+   */
+  private onMainDocumentRequest(p: Protocol, e: EventOf<'Network.requestWillBeSent'>): void {
+    const { request } = e;
+    // Asked to hold: it pauses, and is seen there; a hold on its way may still miss it.
+    if (this.holdAsked) return;
+    // A hold still being taken off may catch it: it is not offered twice.
+    if (this.holding) this.offered.add(`${e.requestId} ${request.url}`);
+    this.documentAskedWith(request.method);
+    const own = this.ownLoad;
+    if (own && !e.redirectResponse && sameUrl(own.url, request.url)) {
+      this.ownLoad = undefined;
+      return;
+    }
+    void this.allows(request.url).then((allowed) => {
+      if (allowed) return;
+      this.page.reportError(
+        new Error(
+          `navigation callbacks that allow every navigation refused \`${request.url}\`; it was not held, and is stopped late`,
+        ),
+      );
+      void p.sendMayFail('Page.stopLoading');
+    });
+  }
+
+  /** The main frame's next document goes with `method`: after a POST, the page holds. */
+  private documentAskedWith(method: string): void {
+    this.posted = method === 'POST';
+    this.updateHold();
+  }
+
+  // A document request of the main frame, paused at the browser's gate. The hold stays until it
+  // is answered: taken off before, it would let the request go on unchanged.
   private async onRequestPaused(p: Protocol, e: EventOf<'Fetch.requestPaused'>): Promise<void> {
+    this.answering++;
+    try {
+      await this.answer(p, e);
+    } finally {
+      this.answering--;
+      this.updateHold();
+    }
+  }
+
+  private async answer(p: Protocol, e: EventOf<'Fetch.requestPaused'>): Promise<void> {
     const { requestId, request } = e;
     const reload = this.mainReload;
     this.mainReload = false;
@@ -128,14 +238,19 @@ export class NavigationGate {
       this.page.trace({ event: 'resubmissionDeclined', url: request.url });
       return p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     }
+    if (this.offered.delete(`${e.networkId ?? ''} ${request.url}`)) {
+      return p.sendMayFail('Fetch.continueRequest', { requestId });
+    }
     const own = this.ownLoad;
     if (own && !e.redirectedRequestId && sameUrl(own.url, request.url)) {
       this.ownLoad = undefined;
+      this.documentAskedWith(own.request?.method ?? request.method);
       return p.sendMayFail('Fetch.continueRequest', { requestId, ...overrides(own, request) });
     }
     if (this.callbacks && (await this.allows(request.url)) === false) {
       return p.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     }
+    this.documentAskedWith(request.method);
     // Unchanged: a form's POST keeps its method and body.
     return p.sendMayFail('Fetch.continueRequest', { requestId });
   }

@@ -32,7 +32,7 @@ export interface ControlledPage {
     name: string,
     onMessage: (m: string) => void,
   ): Promise<unknown>;
-  setNavigationCallbacks(callbacks: NavigationCallbacks): void;
+  setNavigationCallbacks(p: Protocol, callbacks: NavigationCallbacks): void;
   setFileChooserHook(p: Protocol, hook: FileChooserHook): Promise<void>;
   requestLoad(url: string, request: LoadRequest | undefined): Promise<void>;
   reload(): Promise<void>;
@@ -100,8 +100,8 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
-    return this.driver.queue.pipeline(() => {
-      this.driver.setNavigationCallbacks(callbacks);
+    return this.driver.queue.pipeline((p) => {
+      this.driver.setNavigationCallbacks(p, callbacks);
       return Promise.resolve();
     });
   }

@@ -123,6 +123,13 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     return view.driver.newSession();
   }
 
+  /** The session the page behind a controller is driven on, for tests that watch what it is told. */
+  driverSessionOf(controller: WebViewController) {
+    const view = this.views.get(controller);
+    if (!view) throw new Error('`controller` was not made by this factory');
+    return view.driver.ownSession();
+  }
+
   /** Closes one web view's page. */
   async dispose(controller: WebViewController): Promise<void> {
     const view = this.views.get(controller);

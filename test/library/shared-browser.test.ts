@@ -150,6 +150,31 @@ test('a shell left open on the browser harms none started beside it', async () =
   }
 });
 
+/** Whether the page is online, and whether a request of its own goes through. */
+const reachable = `fetch('/?probe=' + Math.random(), { cache: 'no-store' }).then(
+  () => [navigator.onLine, true],
+  () => [navigator.onLine, false],
+)`;
+
+test('a phone taken offline leaves the phones beside it on the browser online, and the next one', async () => {
+  const pool = new ShellPool();
+  try {
+    const offline = await pool.launchShell({ frontEnd });
+    const beside = await pool.launchShell({ frontEnd });
+    await Promise.all([offline.waitFor('pageFinished'), beside.waitFor('pageFinished')]);
+    await offline.network('offline');
+    assert.deepEqual(await offline.eval(reachable), [false, false]);
+    assert.deepEqual(await beside.eval(reachable), [true, true]);
+    await offline.close();
+    const next = await pool.launchShell({ frontEnd });
+    await next.waitFor('pageFinished');
+    assert.deepEqual(await next.eval(reachable), [true, true]);
+    await Promise.all([next.close(), beside.close()]);
+  } finally {
+    await pool.close();
+  }
+});
+
 test('a pool writes nothing to the user’s data folder, and its door’s key goes with it', async () => {
   const home = mkdtempSync(join(temp, 'home-'));
   const saved = process.env['XDG_DATA_HOME'];
